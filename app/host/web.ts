@@ -1,0 +1,132 @@
+// The browser adapter: everything a plain web page can do by itself.
+// Speech output and recording come later; until then this adapter answers as a
+// browser without them does: speech and recognition are unavailable.
+import type { Adapter } from './native';
+import { emit } from './events';
+import { esc } from '../lib/markup';
+import { hostSheet, hostToast } from './hostUi';
+import { exitGuardSkipOnce } from './exitGuard';
+
+export const PREF_PREFIX = 'zv_';
+export const PREF_MAX_CHARS = 65536;
+const IAP_REFUSAL = JSON.stringify({ ok: false, error: '当前环境不支持 App Store 购买。' });
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Percent-encodes one component of a mail link (UTF-8, letters, digits and -_.!~*'() kept). */
+export function mailtoAddress(to: string, subject: string, body: string): string {
+  return 'mailto:' + encodeURIComponent(to) + '?subject=' + encodeURIComponent(subject) + '&body=' + encodeURIComponent(body);
+}
+
+function openWindow(url: string): void {
+  try {
+    window.open(url, '_blank', 'noopener');
+  } catch {
+    /* a blocked pop-up changes nothing */
+  }
+}
+
+export function createWebImpl(): Adapter {
+  const impl: Adapter = {
+    // speech output: no engine yet
+    ttsReady: () => false,
+    ttsOffline: () => false,
+    ttsVoices: () => '[]',
+    setTtsVoice: () => {},
+    setTtsPitch: () => {},
+    setSpeechRate: () => {},
+    speak: () => emit('tts_error', 'NO_TTS', '浏览器不支持语音合成'),
+    stopSpeaking: () => {},
+
+    // recognition and microphone: no capture yet
+    sttAvailable: () => false,
+    startListening: (roundId) => emit('stt_error', roundId, 'STT_UNAVAILABLE', ''),
+    stopListening: () => {},
+    sttSetDoubaoToken: () => {},
+    requestMic: () => emit('mic_denied'),
+    micOnDemand: true,
+    primeMic: () => impl.requestMic(),
+    vibrate: () => {
+      try {
+        if (typeof navigator.vibrate === 'function') navigator.vibrate(30);
+      } catch {
+        /* no vibration on this device */
+      }
+    },
+
+    getPref(key, def) {
+      try {
+        const v = pageStorage()?.getItem(PREF_PREFIX + key);
+        return v ? v : def;
+      } catch {
+        return def;
+      }
+    },
+    setPref(key, value) {
+      const v = value == null ? '' : String(value);
+      if (v.length > PREF_MAX_CHARS) return;
+      try {
+        const st = pageStorage();
+        if (!st) return;
+        if (v === '') st.removeItem(PREF_PREFIX + key);
+        else st.setItem(PREF_PREFIX + key, v);
+      } catch {
+        /* storage full or switched off: the caller's copy in memory stays valid */
+      }
+    },
+
+    deviceInfo: () => navigator.userAgent || '',
+    exitApp: () => {},
+    sendMail(to, subject, body) {
+      const url = mailtoAddress(to ?? '', subject ?? '', body ?? '');
+      console.log('[WebImpl] mail', url);
+      // The mail program opens while the page stays: no leave-page question.
+      exitGuardSkipOnce();
+      try {
+        window.location.href = url;
+      } catch {
+        hostToast('无法打开邮件应用');
+      }
+    },
+    shareImage(dataUrl) {
+      const body =
+        '<img class="share-preview" src="' + esc(dataUrl ?? '') + '" alt="分享海报">' +
+        '<p class="sub small">真机上这一步会直接调起微信；预览环境只把图画出来。</p>';
+      try {
+        hostSheet('分享海报（预览）', body);
+      } catch (err) {
+        console.log('[WebImpl] share preview failed', String(err));
+        hostToast('海报已生成，但预览环境无法显示');
+      }
+    },
+    downloadApk: () => console.log('[WebImpl] an app package cannot be installed from a browser'),
+    appVersion: () => '',
+    openStore: (url) => openWindow(url),
+    openPayUrl: (url) => openWindow(url),
+    hasWechat: () => false,
+    hasAppleSignIn: () => false,
+    appleSignIn: () => {},
+    hasAlipay: () => false,
+    pay: () => emit('pay_result', '6001', '浏览器预览不发起真实支付'),
+    mockKey: () => '',
+    hasIap: () => false,
+    iapBuy: () => emit('iap_result', IAP_REFUSAL),
+    iapFinish: () => {},
+    iapUnfinished: () => {},
+    iapProducts: () => {},
+    iapSync: () => {},
+    iapManage: () => {},
+    iapEntitlements: () => {},
+    abort: () => {},
+    apiKey: () => impl.getPref('apiKey', ''),
+  };
+  return impl;
+}
+
+export { IAP_REFUSAL };

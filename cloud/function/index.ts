@@ -1,0 +1,10 @@
+import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } from './registry';
+
+export { FUNCTION_NAME } from './registry';
+
+/** Every action group of the function; each module exports one array of actions. */
+export const actionGroups: readonly ActionGroup[] = [];
+
+export function buildRegistry(deps: RegistryDeps, groups: readonly ActionGroup[] = actionGroups): Registry {
+  return createRegistry(groups, deps);
+}

@@ -1,0 +1,419 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from './config';
+import { createRegistry, str, type Action } from './function/registry';
+import { createGateway, MAX_BODY_BYTES, type Gateway, type TestRoute } from './gateway';
+import { openStore, type Store } from './store';
+
+const SECRET = 'TOP-SECRET-DO-NOT-SERVE';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** A request with the path sent byte for byte (fetch would normalise it). */
+function raw(
+  port: number,
+  method: string,
+  path: string,
+  opts: { body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: opts.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const post = (port: number, path: string, body: unknown, type = 'application/json') =>
+  raw(port, 'POST', path, {
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': type },
+  });
+
+const json = (a: RawAnswer): Record<string, unknown> => {
+  expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(a.text).not.toMatch(/\bat .*\.ts:\d+/); // no stack trace
+  return JSON.parse(a.text) as Record<string, unknown>;
+};
+
+const actions: Action[] = [
+  {
+    name: 'ping',
+    access: 'public',
+    run: (req, ctx) => ({ ok: true, keys: Object.keys(req), uid: ctx.uid, switches: ctx.switches }),
+  },
+  { name: 'whoami', access: 'anonymous', run: (req, ctx) => ({ ok: true, uid: ctx.uid, keys: Object.keys(req) }) },
+  { name: 'me', access: 'user', run: (_req, ctx) => ({ ok: true, uid: ctx.uid }) },
+  {
+    name: 'boom',
+    access: 'anonymous',
+    run: () => {
+      throw new Error('kaboom');
+    },
+  },
+  { name: 'greet', access: 'public', run: (req) => ({ ok: true, hello: str(req, 'who', { max: 10 }) }) },
+];
+
+let root: string;
+let store: Store;
+const logs: string[] = [];
+const servers: Gateway[] = [];
+
+async function start(testMode: boolean, testRoutes: TestRoute[] = []): Promise<{ port: number; gateway: Gateway }> {
+  const config: Config = { port: 0, host: '127.0.0.1', dataDir: ':memory:', distDir: join(root, 'dist'), testMode };
+  const registry = createRegistry([actions], { store, config, log: (l) => logs.push(l) });
+  const gateway = createGateway({ registry, config, testRoutes, log: (l) => logs.push(l) });
+  servers.push(gateway);
+  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+  return { port: (gateway.address() as AddressInfo).port, gateway };
+}
+
+let port: number; // normal mode
+let testPort: number; // test mode
+let testGateway: Gateway;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zv-gateway-'));
+  const dist = join(root, 'dist');
+  mkdirSync(join(dist, 'sub'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>home</title>');
+  writeFileSync(join(dist, 'app.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'style.css'), 'body{}');
+  writeFileSync(join(dist, 'sw.js'), 'self.x=1;');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'icon.PNG'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'blob.xyz'), 'data');
+  writeFileSync(join(dist, 'sub', 'a.txt'), 'inside sub');
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  symlinkSync(join(root, 'secret.txt'), join(dist, 'link-out.txt'));
+  symlinkSync(root, join(dist, 'link-dir'));
+  store = openStore(':memory:');
+  ({ port } = await start(false));
+  ({ port: testPort, gateway: testGateway } = await start(true, [
+    { method: 'GET', path: '/__test/echo', handler: ({ url }) => ({ q: url.searchParams.get('q') }) },
+  ]));
+});
+
+afterAll(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/app.js', 'text/javascript; charset=utf-8', undefined],
+    ['/style.css', 'text/css; charset=utf-8', undefined],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/icon.PNG', 'image/png', undefined],
+    ['/blob.xyz', 'application/octet-stream', undefined],
+    ['/sub/a.txt?v=3', 'text/plain; charset=utf-8', undefined],
+  ])('GET %s → %s', async (path, type, cache) => {
+    const a = await raw(port, 'GET', path);
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toBe(type);
+    expect(a.headers['cache-control']).toBe(cache);
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the file body, and HEAD sends headers only', async () => {
+    expect((await raw(port, 'GET', '/sub/a.txt')).text).toBe('inside sub');
+    const head = await raw(port, 'HEAD', '/app.js');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('15');
+    expect(head.text).toBe('');
+  });
+
+  it.each([['/sub'], ['/sub/'], ['/link-dir/'], ['/missing.js'], ['/%2Fsub']])(
+    'never lists or invents %s',
+    async (path) => {
+      const a = await raw(port, 'GET', path);
+      expect(a.status).toBe(404);
+      expect(a.text).not.toContain('a.txt');
+    },
+  );
+
+  it.each([
+    ['/../secret.txt', 400],
+    ['/sub/../../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/%2E%2E%2Fsecret.txt', 400],
+    ['/..%2fsecret.txt', 400],
+    ['/sub/..%5c..%5csecret.txt', 400],
+    ['/sub\\..\\..\\secret.txt', 400],
+    ['/%252e%252e/secret.txt', 404],
+    ['/secret.txt%00.html', 400],
+    ['/%zz', 400],
+    ['/%2F{root}%2Fsecret.txt', 404], // decodes to //<absolute path of the secret>
+    ['/link-out.txt', 404],
+    ['/link-dir/secret.txt', 404],
+  ])('refuses %s with %i', async (path, status) => {
+    const a = await raw(port, 'GET', path.replace('{root}', encodeURIComponent(root.slice(1))));
+    expect(a.status).toBe(status);
+    expect(a.text).not.toContain(SECRET);
+    expect(a.text.length).toBeLessThan(200);
+  });
+
+  it('answers 405 to other methods on static paths', async () => {
+    const a = await raw(port, 'DELETE', '/index.html');
+    expect(a.status).toBe(405);
+    expect(a.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('POST /api', () => {
+  it('runs a public action and answers its record unwrapped, without the token', async () => {
+    const a = await post(port, '/api', { action: 'ping', token: 'secret-token', n: 1 });
+    expect(a.status).toBe(200);
+    expect(json(a)).toEqual({ ok: true, keys: ['n'], uid: null, switches: {} });
+  });
+
+  it('accepts a body without a content type and JSON with a charset', async () => {
+    const body = JSON.stringify({ action: 'ping' });
+    expect((await raw(port, 'POST', '/api', { body })).status).toBe(200);
+    expect((await post(port, '/api', body, 'application/json; charset=UTF-8')).status).toBe(200);
+  });
+
+  it.each([
+    ['text/plain', '{"action":"ping"}', 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['application/json', '{"action":', 400, 'BAD_JSON'],
+    ['application/json', '', 400, 'BAD_JSON'],
+    ['application/json', '[1,2]', 400, 'BAD_REQUEST'],
+    ['application/json', 'null', 400, 'BAD_REQUEST'],
+    ['application/json', '"ping"', 400, 'BAD_REQUEST'],
+    ['application/json', '{"action":7}', 400, 'BAD_REQUEST'],
+    ['application/json', '{"action":"greet","who":"a very long name"}', 400, 'BAD_REQUEST'],
+    ['application/json', '{"action":"nope"}', 404, 'UNKNOWN_ACTION'],
+    ['application/json', '{"action":"constructor"}', 404, 'UNKNOWN_ACTION'],
+    ['application/json', '{"action":"me","token":"t"}', 403, 'NOT_PUBLIC'],
+    ['application/json', '{"action":"whoami"}', 403, 'NOT_PUBLIC'],
+  ])('%s %s → %i %s', async (type, body, status, code) => {
+    const a = await post(port, '/api', body, type);
+    expect(a.status).toBe(status);
+    const rec = json(a);
+    expect(rec).toMatchObject({ ok: false, code });
+    expect(typeof rec.error).toBe('string');
+  });
+
+  it('names the bad field', async () => {
+    const a = await post(port, '/api', { action: 'greet', who: 5 });
+    expect(json(a).error).toBe('请求参数不对：who');
+  });
+
+  it('takes a body of exactly the limit and refuses one byte more with 413', async () => {
+    const sized = (n: number) => {
+      const head = '{"action":"ping","pad":"';
+      return head + 'x'.repeat(n - head.length - 2) + '"}';
+    };
+    expect(sized(MAX_BODY_BYTES)).toHaveLength(MAX_BODY_BYTES);
+    expect((await post(port, '/api', sized(MAX_BODY_BYTES))).status).toBe(200);
+    const big = await post(port, '/api', sized(MAX_BODY_BYTES + 1));
+    expect(big.status).toBe(413);
+    expect(json(big)).toEqual({ ok: false, code: 'TOO_LARGE', error: '请求内容太大了。' });
+  });
+
+  it('refuses an oversized chunked body (no Content-Length) with 413', async () => {
+    const a = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      // One byte over the limit, in chunks, so only the streaming count can catch it.
+      const body = Buffer.alloc(MAX_BODY_BYTES + 1, 'x');
+      for (let at = 0; at < body.length; at += 10_000) req.write(body.subarray(at, at + 10_000));
+      req.end();
+    });
+    expect(a).toBe(413);
+  });
+
+  it('answers 405 to GET /api', async () => {
+    expect((await raw(port, 'GET', '/api')).status).toBe(405);
+  });
+});
+
+describe('POST /fn', () => {
+  const call = (data: unknown, name: unknown = 'zavora-api') => post(port, '/fn', { name, data });
+
+  it('wraps the result with a request id', async () => {
+    const a = await call({ action: 'whoami', token: '', x: 1 });
+    expect(a.status).toBe(200);
+    const body = json(a);
+    expect(body.result).toEqual({ ok: true, uid: null, keys: ['x'] });
+    expect(body.requestId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    [{ action: 'me' }, 'UNAUTH'],
+    [{ action: 'me', token: 'made-up' }, 'UNAUTH'],
+    [{ action: 'gone' }, 'UNKNOWN_ACTION'],
+    [{ action: 'whoami', token: 42 }, 'BAD_REQUEST'],
+  ])('answers the function refusal %j → %s with status 200', async (data, code) => {
+    const a = await call(data);
+    expect(a.status).toBe(200);
+    expect(json(a).result).toMatchObject({ ok: false, code });
+  });
+
+  it('also reaches public actions', async () => {
+    expect(json(await call({ action: 'ping' })).result).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [{ name: 'other-fn', data: {} }, 404, 'FUNCTION_NOT_FOUND'],
+    [{ data: {} }, 400, 'INVALID_PARAM'],
+    [{ name: 'zavora-api' }, 400, 'INVALID_PARAM'],
+    [{ name: 'zavora-api', data: [1] }, 400, 'INVALID_PARAM'],
+    [[], 400, 'INVALID_PARAM'],
+    ['{oops', 400, 'BAD_JSON'],
+  ])('refuses the envelope %j → %i %s', async (body, status, code) => {
+    const a = await post(port, '/fn', body);
+    expect(a.status).toBe(status);
+    const rec = json(a);
+    expect(rec.code).toBe(code);
+    expect(typeof rec.message).toBe('string');
+  });
+
+  it('turns a throwing action into INTERNAL, logs one line without the token, and keeps serving', async () => {
+    logs.length = 0;
+    const a = await call({ action: 'boom', token: 'tok-123', pw: 'hunter2' });
+    expect(a.status).toBe(200);
+    expect(json(a).result).toEqual({ ok: false, code: 'INTERNAL', error: '服务端处理出错，请稍后再试。' });
+    expect(a.text).not.toContain('kaboom');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('boom');
+    expect(logs[0]).toContain('kaboom');
+    expect(logs[0]).not.toMatch(/tok-123|hunter2/);
+    expect(json(await call({ action: 'ping' })).result).toMatchObject({ ok: true });
+  });
+
+  it('answers 500 INTERNAL through /api for a throwing public action', async () => {
+    const registry = createRegistry(
+      [[{ name: 'explode', access: 'public', run: () => Promise.reject(new Error('x')) }]],
+      { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false }, log: () => {} },
+    );
+    const gw = createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false } });
+    servers.push(gw);
+    await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
+    const a = await post((gw.address() as AddressInfo).port, '/api', { action: 'explode' });
+    expect(a.status).toBe(500);
+    expect(json(a).code).toBe('INTERNAL');
+  });
+});
+
+describe('test routes', () => {
+  it.each([
+    ['GET', '/__test/switches'],
+    ['POST', '/__test/reset'],
+    ['GET', '/__test/echo'],
+  ])('%s %s is 404 outside test mode', async (method, path) => {
+    const a = await raw(port, method, path);
+    expect(a.status).toBe(404);
+    json(a);
+  });
+
+  it('merges, reads and resets switches, and actions see them', async () => {
+    expect(json(await post(testPort, '/__test/switches', { level: 'hard', flag: true }))).toEqual({
+      level: 'hard',
+      flag: true,
+    });
+    await post(testPort, '/__test/switches', { flag: null, extra: 1 });
+    expect(json(await raw(testPort, 'GET', '/__test/switches'))).toEqual({ level: 'hard', extra: 1 });
+    const ping = json(await post(testPort, '/api', { action: 'ping' }));
+    expect(ping.switches).toEqual({ level: 'hard', extra: 1 });
+    expect(testGateway.switches).toEqual({ level: 'hard', extra: 1 });
+    expect((await raw(testPort, 'POST', '/__test/reset')).status).toBe(200);
+    expect(json(await raw(testPort, 'GET', '/__test/switches'))).toEqual({});
+  });
+
+  it.each([[-1], [10_001], [1.5], ['100']])('refuses delayMs %j', async (delayMs) => {
+    expect((await post(testPort, '/__test/switches', { delayMs })).status).toBe(400);
+  });
+
+  it('delays /api and /fn answers by delayMs', async () => {
+    await post(testPort, '/__test/switches', { delayMs: 300 });
+    try {
+      for (const send of [
+        () => post(testPort, '/api', { action: 'ping' }),
+        () => post(testPort, '/fn', { name: 'zavora-api', data: { action: 'ping' } }),
+      ]) {
+        const t0 = Date.now();
+        expect((await send()).status).toBe(200);
+        expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+      }
+      const t0 = Date.now();
+      await raw(testPort, 'GET', '/app.js');
+      expect(Date.now() - t0).toBeLessThan(250);
+    } finally {
+      await raw(testPort, 'POST', '/__test/reset');
+    }
+  });
+
+  it('serves routes given as options and registered later, and runs reset hooks', async () => {
+    expect(json(await raw(testPort, 'GET', '/__test/echo?q=hi'))).toEqual({ q: 'hi' });
+    let resets = 0;
+    testGateway.registerTestRoute('POST', '/__test/count', ({ body }) => ({ got: body }));
+    testGateway.onTestReset(() => void resets++);
+    expect(json(await post(testPort, '/__test/count', { a: 1 }))).toEqual({ got: { a: 1 } });
+    await raw(testPort, 'POST', '/__test/reset');
+    expect(resets).toBe(1);
+    expect((await raw(testPort, 'GET', '/__test/count')).status).toBe(405);
+    expect((await raw(testPort, 'GET', '/__test/nothing')).status).toBe(404);
+    expect(() => testGateway.registerTestRoute('GET', '/elsewhere', () => 1)).toThrow(/__test/);
+  });
+
+  it('refuses test mode on a non-loopback host', () => {
+    const registry = createRegistry([], {
+      store,
+      config: { port: 0, host: '0.0.0.0', dataDir: '', distDir: root, testMode: true },
+    });
+    expect(() => createGateway({ registry, config: { distDir: root, host: '0.0.0.0', testMode: true } })).toThrow(
+      /loopback/,
+    );
+  });
+});
+
+describe('robustness', () => {
+  it('answers JSON 404 to unknown API-looking paths', async () => {
+    const a = await raw(port, 'GET', '/api/extra');
+    expect(a.status).toBe(404);
+    expect(json(a).code).toBe('NOT_FOUND');
+  });
+
+  it('survives a malformed request line and a client that aborts mid-body', async () => {
+    const { connect } = await import('node:net');
+    await new Promise<void>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => s.write('GARBAGE\r\n\r\n'));
+      s.on('data', () => {});
+      s.on('close', () => resolve());
+      s.on('error', () => resolve());
+    });
+    await new Promise<void>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => {
+        s.write('POST /api HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"action":');
+        setTimeout(() => s.destroy(), 50);
+      });
+      s.on('close', () => resolve());
+      s.on('error', () => resolve());
+    });
+    expect((await raw(port, 'GET', '/')).status).toBe(200);
+  });
+});

@@ -1,0 +1,412 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isLoopback, type Config } from './config';
+import {
+  FUNCTION_NAME,
+  INTERNAL,
+  fail,
+  type FailResult,
+  type Outcome,
+  type Registry,
+  type Switches,
+} from './function/registry';
+
+export const MAX_BODY_BYTES = 100 * 1024;
+export const MAX_DELAY_MS = 10_000;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface TestRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Parsed JSON body, or undefined when there was none. */
+  readonly body: unknown;
+  readonly switches: Switches;
+}
+
+/** Returns any JSON value (answered with 200; undefined becomes {ok:true}); throw HttpError for another status. */
+export type TestRouteHandler = (req: TestRequest) => unknown;
+
+export interface TestRoute {
+  method: HttpMethod;
+  /** Full path starting with /__test/, e.g. /__test/mailbox. */
+  path: string;
+  handler: TestRouteHandler;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`http ${status}`);
+  }
+}
+
+export interface GatewayOptions {
+  registry: Registry;
+  config: Pick<Config, 'distDir' | 'host' | 'testMode'>;
+  /** Extra /__test/ routes; only reachable in test mode. */
+  testRoutes?: readonly TestRoute[];
+  /** Receives one line per unexpected error; defaults to console.error. */
+  log?: (line: string) => void;
+}
+
+export interface Gateway extends Server {
+  registerTestRoute(method: HttpMethod, path: string, handler: TestRouteHandler): void;
+  /** Runs on POST /__test/reset, before the switches are cleared. */
+  onTestReset(hook: () => void | Promise<void>): void;
+  /** Current test switches (always empty outside test mode). */
+  readonly switches: Switches;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+const NOT_FOUND = fail('NOT_FOUND', '找不到这个地址。');
+const BAD_PATH = fail('BAD_PATH', '请求地址不对。');
+const METHOD_NOT_ALLOWED = fail('METHOD_NOT_ALLOWED', '不支持这种请求方式。');
+
+type BodyProblem = 'TOO_LARGE' | 'BAD_JSON' | 'UNSUPPORTED_MEDIA_TYPE';
+type BodyRead = { ok: true; value: unknown } | { ok: false; problem: BodyProblem };
+
+const BODY_STATUS: Record<BodyProblem, number> = { TOO_LARGE: 413, BAD_JSON: 400, UNSUPPORTED_MEDIA_TYPE: 415 };
+const API_BODY_ERRORS: Record<BodyProblem, FailResult> = {
+  TOO_LARGE: fail('TOO_LARGE', '请求内容太大了。'),
+  BAD_JSON: fail('BAD_JSON', '请求内容不是有效的 JSON。'),
+  UNSUPPORTED_MEDIA_TYPE: fail('UNSUPPORTED_MEDIA_TYPE', '请求内容必须是 JSON。'),
+};
+const FN_BODY_MESSAGES: Record<BodyProblem, string> = {
+  TOO_LARGE: `request body is larger than ${MAX_BODY_BYTES} bytes`,
+  BAD_JSON: 'request body is not valid JSON',
+  UNSUPPORTED_MEDIA_TYPE: 'request body must be application/json',
+};
+
+/** HTTP status of a /api answer for each way a dispatch can end. */
+const API_STATUS: Record<Outcome, number> = {
+  done: 200,
+  bad_request: 400,
+  unauth: 401,
+  not_public: 403,
+  unknown_action: 404,
+  internal: 500,
+};
+
+export function createGateway(opts: GatewayOptions): Gateway {
+  const { registry, config } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  if (config.testMode && !isLoopback(config.host)) {
+    throw new Error(`test mode is only allowed on a loopback host, not ${config.host}`);
+  }
+  const testMode = config.testMode;
+  const testRoutes = new Map<string, TestRouteHandler>();
+  const resetHooks: Array<() => void | Promise<void>> = [];
+  let switches: Record<string, unknown> = {};
+
+  function registerTestRoute(method: HttpMethod, path: string, handler: TestRouteHandler): void {
+    if (!path.startsWith('/__test/')) throw new Error(`test route "${path}" must start with /__test/`);
+    const key = `${method} ${path}`;
+    if (testRoutes.has(key)) throw new Error(`test route ${key} is registered twice`);
+    testRoutes.set(key, handler);
+  }
+
+  registerTestRoute('GET', '/__test/switches', () => switches);
+  registerTestRoute('POST', '/__test/switches', ({ body }) => {
+    switches = mergeSwitches(switches, body);
+    return switches;
+  });
+  registerTestRoute('POST', '/__test/reset', async () => {
+    for (const hook of resetHooks) await hook();
+    switches = {};
+    return { ok: true };
+  });
+  for (const r of opts.testRoutes ?? []) registerTestRoute(r.method, r.path, r.handler);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '';
+    if (!rawUrl.startsWith('/')) return sendJson(res, 400, BAD_PATH);
+    const q = rawUrl.indexOf('?');
+    const rawPath = q === -1 ? rawUrl : rawUrl.slice(0, q);
+    const method = req.method ?? 'GET';
+
+    if (rawPath === '/api' || rawPath === '/fn') {
+      const delayMs = testMode ? currentDelay(switches) : 0;
+      if (method !== 'POST') return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: 'POST' });
+      const [status, body, headers] = rawPath === '/api' ? await callApi(req) : await callFn(req);
+      if (delayMs > 0) await sleep(delayMs);
+      return sendJson(res, status, body, headers);
+    }
+    if (rawPath === '/__test' || rawPath.startsWith('/__test/')) {
+      if (!testMode) return sendJson(res, 404, NOT_FOUND);
+      return handleTest(req, res, method, rawUrl);
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD' });
+    return serveStatic(res, config.distDir, rawPath);
+  }
+
+  type Answer = [status: number, body: unknown, headers?: Record<string, string>];
+
+  async function callApi(req: IncomingMessage): Promise<Answer> {
+    const read = await readJsonBody(req);
+    if (!read.ok) return [BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem], closeOnTooLarge(read.problem)];
+    if (!isRecord(read.value)) return [400, fail('BAD_REQUEST', '请求内容必须是一个 JSON 对象。')];
+    // Public actions never get an identity; the registry drops `token` from the payload.
+    const d = await registry.dispatch({
+      channel: 'public',
+      action: read.value.action,
+      payload: read.value,
+      switches,
+    });
+    return [API_STATUS[d.outcome], d.result];
+  }
+
+  async function callFn(req: IncomingMessage): Promise<Answer> {
+    const read = await readJsonBody(req);
+    if (!read.ok) {
+      return [BODY_STATUS[read.problem], fnError(read.problem, FN_BODY_MESSAGES[read.problem]), closeOnTooLarge(read.problem)];
+    }
+    const call = read.value;
+    if (!isRecord(call)) return [400, fnError('INVALID_PARAM', 'request body must be a JSON object')];
+    if (typeof call.name !== 'string') return [400, fnError('INVALID_PARAM', 'name must be a string')];
+    if (call.name !== FUNCTION_NAME) return [404, fnError('FUNCTION_NOT_FOUND', 'no function with this name')];
+    if (!isRecord(call.data)) return [400, fnError('INVALID_PARAM', 'data must be a JSON object')];
+    const d = await registry.dispatch({
+      channel: 'function',
+      action: call.data.action,
+      token: call.data.token,
+      payload: call.data,
+      switches,
+    });
+    return [200, { requestId: randomUUID(), result: d.result }];
+  }
+
+  async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, rawUrl: string): Promise<void> {
+    const url = new URL(rawUrl, 'http://local');
+    const handler = testRoutes.get(`${method} ${url.pathname}`);
+    if (!handler) {
+      const known = [...testRoutes.keys()].some((k) => k.endsWith(` ${url.pathname}`));
+      return known ? sendJson(res, 405, METHOD_NOT_ALLOWED) : sendJson(res, 404, NOT_FOUND);
+    }
+    let body: unknown;
+    if (method !== 'GET' && method !== 'HEAD') {
+      const read = await readJsonBody(req, true);
+      if (!read.ok) return sendJson(res, BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem]);
+      body = read.value;
+    }
+    try {
+      const out = await handler({ method, url, body, switches: Object.freeze({ ...switches }) });
+      return sendJson(res, 200, out === undefined ? { ok: true } : out);
+    } catch (err) {
+      if (err instanceof HttpError) return sendJson(res, err.status, err.body);
+      throw err;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    handle(req, res).catch((err: unknown) => {
+      if (req.socket.destroyed) return res.destroy(); // the client went away; nothing to answer
+      const path = (req.url ?? '').split('?')[0];
+      log(`[gateway] ${req.method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent && !res.destroyed) sendJson(res, 500, INTERNAL);
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== 'ECONNRESET' && socket.writable) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
+  });
+
+  return Object.defineProperties(server, {
+    registerTestRoute: { value: registerTestRoute },
+    onTestReset: { value: (hook: () => void | Promise<void>) => void resetHooks.push(hook) },
+    switches: { get: () => Object.freeze({ ...switches }) },
+  }) as Gateway;
+}
+
+// ---------------------------------------------------------------------------
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fnError(code: string, message: string): { code: string; message: string } {
+  return { code, message };
+}
+
+function closeOnTooLarge(problem: BodyProblem): Record<string, string> | undefined {
+  return problem === 'TOO_LARGE' ? { Connection: 'close' } : undefined;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.destroyed || res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function currentDelay(switches: Record<string, unknown>): number {
+  const d = switches.delayMs;
+  return typeof d === 'number' ? d : 0;
+}
+
+/** Merges a JSON object into the switches; a null value removes that switch. */
+function mergeSwitches(current: Record<string, unknown>, patch: unknown): Record<string, unknown> {
+  if (!isRecord(patch)) throw new HttpError(400, fail('BAD_REQUEST', 'switches must be a JSON object'));
+  const next: Record<string, unknown> = { ...current };
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === '__proto__') continue;
+    if (value === null) {
+      delete next[key];
+      continue;
+    }
+    if (key === 'delayMs' && !(Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_DELAY_MS)) {
+      throw new HttpError(400, fail('BAD_REQUEST', `delayMs must be a whole number from 0 to ${MAX_DELAY_MS}`));
+    }
+    next[key] = value;
+  }
+  return next;
+}
+
+/**
+ * Reads a JSON body of at most MAX_BODY_BYTES. The content type must be application/json
+ * or absent. Past the limit nothing more is kept; the caller answers 413 and closes.
+ */
+async function readJsonBody(req: IncomingMessage, allowEmpty = false): Promise<BodyRead> {
+  const type = req.headers['content-type'];
+  if (type !== undefined && type.split(';')[0]!.trim().toLowerCase() !== 'application/json') {
+    req.resume();
+    return { ok: false, problem: 'UNSUPPORTED_MEDIA_TYPE' };
+  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    req.resume();
+    return { ok: false, problem: 'TOO_LARGE' };
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const tooLarge = await new Promise<boolean>((done, failRead) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.off('data', onData);
+        chunks.length = 0;
+        // Drain (discarding) so the 413 reaches the client before the connection closes.
+        req.resume();
+        done(true);
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => done(false));
+    req.once('error', failRead);
+    req.once('close', () => {
+      if (!req.complete) failRead(new Error('client closed the connection'));
+    });
+  });
+  if (tooLarge) return { ok: false, problem: 'TOO_LARGE' };
+  if (size === 0 && allowEmpty) return { ok: true, value: undefined };
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, problem: 'BAD_JSON' };
+  }
+}
+
+/**
+ * Maps a raw URL path to a file path relative to dist, or to a refusal. The path is decoded
+ * exactly once; anything with dot segments, backslashes or NUL after decoding is refused.
+ */
+function staticTarget(rawPath: string): { rel: string } | { status: 400 | 404 } {
+  if (rawPath.includes('\\')) return { status: 400 };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 400 };
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return { status: 400 };
+  if (decoded.split('/').some((seg) => seg === '..' || seg === '.')) return { status: 400 };
+  if (decoded === '/') return { rel: 'index.html' };
+  if (decoded.endsWith('/')) return { status: 404 };
+  return { rel: decoded.slice(1) };
+}
+
+async function serveStatic(res: ServerResponse, distDir: string, rawPath: string): Promise<void> {
+  const target = staticTarget(rawPath);
+  if ('status' in target) return sendJson(res, target.status, target.status === 400 ? BAD_PATH : NOT_FOUND);
+
+  const root = resolve(distDir);
+  // join, not resolve: a decoded '//etc/x' must stay under root rather than restart at '/'.
+  const full = resolve(join(root, target.rel));
+  if (!full.startsWith(root + sep)) return sendJson(res, 404, NOT_FOUND);
+  let real: string;
+  let size: number;
+  try {
+    const realRoot = await realpath(root);
+    real = await realpath(full);
+    // A symlink inside dist must not lead outside it.
+    if (!real.startsWith(realRoot + sep)) return sendJson(res, 404, NOT_FOUND);
+    const st = await stat(real);
+    if (!st.isFile()) return sendJson(res, 404, NOT_FOUND);
+    size = st.size;
+  } catch {
+    return sendJson(res, 404, NOT_FOUND);
+  }
+
+  const name = basename(full).toLowerCase();
+  const ext = extname(name);
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (ext === '.html' || ext === '.webmanifest' || name === 'sw.js' || name === 'manifest.json') {
+    headers['Cache-Control'] = 'no-cache';
+  }
+  res.writeHead(200, headers);
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(real), res);
+  } catch {
+    res.destroy();
+  }
+}

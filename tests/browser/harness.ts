@@ -1,0 +1,66 @@
+// Browser-test harness: a local cloud in test mode on a free loopback port,
+// and Chromium pages opened on it, optionally with a fake host injected
+// before the page's scripts.
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchContext } from '../chromium';
+import { installFakeAndroid, type FakeAndroidOptions } from '../fakes/android';
+import { installFakeShell, type FakeShellOptions } from '../fakes/shell';
+import { startLocalCloud, type LocalCloud } from './cloud';
+
+export type { LocalCloud };
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export async function startCloud(): Promise<LocalCloud> {
+  return startLocalCloud({ distDir: resolve(ROOT, 'dist') });
+}
+
+let probeJs: Promise<string> | null = null;
+function probeBundle(): Promise<string> {
+  probeJs ??= build({
+    entryPoints: [resolve(ROOT, 'tests/browser/probe.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+  }).then((r) => r.outputFiles[0].text);
+  return probeJs;
+}
+
+export interface OpenOptions {
+  android?: FakeAndroidOptions;
+  shell?: FakeShellOptions;
+  userAgent?: string;
+  /** Serve the test build with `window.__probe` in place of the app bundle. */
+  probe?: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function openPage(cloud: LocalCloud, opts: OpenOptions = {}): Promise<OpenPage> {
+  const context = await launchContext(opts.args ?? [], { userAgent: opts.userAgent });
+  if (opts.android) await context.addInitScript(installFakeAndroid, opts.android);
+  if (opts.shell) await context.addInitScript(installFakeShell, opts.shell);
+  if (opts.probe) {
+    const js = await probeBundle();
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(cloud.url + (opts.path ?? '/'));
+  return { page, context, errors, close: () => context.close() };
+}
