@@ -16,6 +16,8 @@ window.Native_stopTts = () => Native.stopSpeaking();
 
 function boot(): void {
   replayQueued(onEvent, (type, err) => console.warn('[boot] event', type, 'failed:', String(err)));
+  // The bench reads this mark: the first frame drawn after start-up.
+  requestAnimationFrame(() => performance.mark('first-frame'));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });

@@ -1,0 +1,118 @@
+// Prints the performance figures of the build (no pass or fail):
+// - gzipped size of the app script and style sheet;
+// - median time from navigation to the app's first drawn frame in headless
+//   Chromium, plain and with the CPU slowed 4x;
+// - the local cloud's function-call latency with 50 clients at once.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { createInterface } from 'node:readline';
+import { launchContext } from '../tests/chromium';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+const ms = (n: number) => n.toFixed(1) + ' ms';
+
+function sizes(): void {
+  let total = 0;
+  for (const f of ['app.js', 'early.js', 'style.css']) {
+    const raw = readFileSync(join(DIST, f));
+    const gz = gzipSync(raw, { level: 9 }).length;
+    total += gz;
+    console.log(`  ${f.padEnd(10)} ${kb(raw.length).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
+  }
+  console.log(`  ${'together'.padEnd(10)} ${''.padStart(9)}      ${kb(total).padStart(9)} gzipped`);
+}
+
+async function firstFrame(url: string, runs: number, cpuSlowdown: number): Promise<{ nav: number; parsed: number }> {
+  const context = await launchContext();
+  const nav: number[] = [];
+  const parsed: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const page = await context.newPage();
+      if (cpuSlowdown > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      await page.goto(url + '?run=' + i);
+      const t = await page.waitForFunction(() => {
+        const mark = performance.getEntriesByName('first-frame')[0];
+        const navEntry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        return mark && navEntry ? { at: mark.startTime, parsed: navEntry.domInteractive } : null;
+      });
+      const v = (await t.jsonValue()) as { at: number; parsed: number };
+      nav.push(v.at);
+      parsed.push(v.at - v.parsed);
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+  return { nav: median(nav), parsed: median(parsed) };
+}
+
+async function latency(url: string, clients: number, perClient: number): Promise<number[]> {
+  const body = JSON.stringify({ name: 'zavora-api', data: { action: 'benchEcho', token: '', n: 1 } });
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const once = () =>
+    new Promise<void>((done, fail) => {
+      const req = request(url + '/fn', { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        res.on('end', done);
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+  const times: number[] = [];
+  const client = async () => {
+    for (let i = 0; i < perClient; i++) {
+      const t0 = performance.now();
+      await once();
+      times.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  return times;
+}
+
+async function main(): Promise<void> {
+  const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'bench-server.ts')], {
+    env: { ...process.env, DIST_DIR: DIST },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    createInterface({ input: server.stdout! }).once('line', done);
+    server.once('exit', (code) => fail(new Error('the local cloud stopped at start, code ' + code)));
+  });
+  const cloud = { url };
+  try {
+    console.log('bundle (dist/)');
+    sizes();
+    console.log('first drawn frame, headless Chromium, median of 7');
+    for (const slow of [1, 4]) {
+      const r = await firstFrame(cloud.url + '/', 7, slow);
+      console.log(`  cpu x${slow}: ${ms(r.nav)} after navigation start, ${ms(r.parsed)} after the document was parsed`);
+    }
+    await latency(cloud.url, 50, 10); // warm-up
+    const times = await latency(cloud.url, 50, 100);
+    console.log(`function call, 50 clients at once, ${times.length} calls`);
+    console.log(`  median ${ms(median(times))}   p95 ${ms(quantile(times, 0.95))}`);
+  } finally {
+    server.kill('SIGTERM');
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
