@@ -1,24 +1,33 @@
 // The front end's one entry: it wires the subsystems together and puts on the
 // page exactly the globals the hosts and data files use.
 import './host/hostObjects';
-import { applyRootClasses } from './host/flags';
-import { installExitGuard } from './host/exitGuard';
 import { Native } from './host';
-import { replayQueued, setEventSink } from './host/events';
+import { setEventSink } from './host/events';
+import { setHostUi } from './host/hostUi';
+import { S } from './core/state';
 import { onEvent } from './core/dispatch';
+import { render } from './core/router';
+import { $, closeSheet, sheet, toast } from './core/ui';
+import { installZV } from './core/zv';
+import { boot } from './core/boot';
 
-applyRootClasses();
-installExitGuard();
+// Features register their views, events, start-up hooks and ZV members here,
+// each by being imported once, before the handler object is installed.
+
 setEventSink(onEvent);
+setHostUi({ toast, sheet });
+installZV();
 
-window.ZV = { emit: onEvent };
 window.Native_stopTts = () => Native.stopSpeaking();
+window.toasts = (text: string) => toast(text);
 
-function boot(): void {
-  replayQueued(onEvent, (type, err) => console.warn('[boot] event', type, 'failed:', String(err)));
-  // The bench reads this mark: the first frame drawn after start-up.
-  requestAnimationFrame(() => performance.mark('first-frame'));
-}
+$('backBtn')?.addEventListener('click', () => (window.ZV as { onBackPressed(): void }).onBackPressed());
+$('settingsBtn')?.addEventListener('click', () => {
+  S.view = 'settings';
+  render();
+});
+$('sheetClose')?.addEventListener('click', () => closeSheet());
+$('sheetMask')?.addEventListener('click', () => closeSheet());
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
-else boot();
+else setTimeout(boot, 0);

@@ -1,7 +1,8 @@
 // The host bridge the rest of the front end uses. The adapter is chosen once
 // at load: an object a host injects later is never noticed.
 import type { Adapter, Capability, NativeApi, NativeRisky } from './native';
-import { isAndroid, isMac, PLATFORM } from './flags';
+import { applyRootClasses, isAndroid, isMac, PLATFORM } from './flags';
+import { installExitGuard } from './exitGuard';
 import { createWebImpl } from './web';
 import { createShellImpl } from './shell';
 import { createAndroidImpl } from './android';
@@ -15,6 +16,10 @@ function chooseAdapter(): Adapter {
   return web;
 }
 
+// Load order: the flags are fixed by now; then the root classes, the exit
+// guard's listeners, and the choice of adapter.
+applyRootClasses();
+installExitGuard();
 const adapter: Adapter = chooseAdapter();
 
 /** The host bridge. Optional operations must be tested for before use. */

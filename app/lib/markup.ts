@@ -4,15 +4,22 @@
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** The value as markup text; safe between tags and inside either kind of quoted attribute. */
 export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (ch) => ESC[ch]);
 }
 
-/** A quoted JavaScript string literal, safe inside a double-quoted attribute. */
+/**
+ * The value as a double-quoted JavaScript string literal, written so that it
+ * can stand inside a double-quoted attribute: the attribute parser turns the
+ * entities back into the literal, and the handler receives the text unchanged.
+ */
 export function argJs(v: unknown): string {
-  const s = String(v ?? '').replace(/[\\'"<>&\n\r\u2028\u2029]/g, (ch) => {
-    const code = ch.charCodeAt(0).toString(16).padStart(4, '0');
-    return '\\u' + code;
-  });
-  return "'" + s + "'";
+  return JSON.stringify(String(v ?? ''))
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }

@@ -1,9 +1,12 @@
 // A test build of the front end: the real app entry plus a handle on the host
-// bridge, so browser tests can drive the adapters directly in Chromium.
+// bridge and the core, so browser tests can drive them directly in Chromium.
 import '../../app/main';
 import { Native, can, guarded, isDesktopShell } from '../../app/host';
 import * as flags from '../../app/host/flags';
 import { EXIT_GUARD, exitGuardAllow, exitGuardArm } from '../../app/host/exitGuard';
+import { S, nextId } from '../../app/core/state';
+import { provide } from '../../app/core/hooks';
+import { render } from '../../app/core/router';
 
 (window as unknown as Record<string, unknown>).__probe = {
   Native,
@@ -14,4 +17,8 @@ import { EXIT_GUARD, exitGuardAllow, exitGuardArm } from '../../app/host/exitGua
   EXIT_GUARD,
   exitGuardAllow,
   exitGuardArm,
+  S,
+  nextId,
+  provide,
+  render,
 };
