@@ -1,20 +1,11 @@
 // Start-up, notices, the back key and the round gate in Chromium, as a learner
 // meets them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startCloud, type LocalCloud, type OpenPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, type OpenOptions } from './harness';
 
-let cloud: LocalCloud;
-const open: OpenPage[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await Promise.all(open.map((p) => p.close()));
-  await cloud?.close();
-});
-async function load(opts: Parameters<typeof openPage>[1] = {}) {
-  const p = await openPage(cloud, opts);
-  open.push(p);
+const suite = browserSuite();
+async function load(opts: OpenOptions = {}) {
+  const p = await suite.open(opts);
   await p.page.waitForSelector('#view[data-view]');
   return p;
 }
@@ -38,8 +29,7 @@ const countMicRequests = () => {
 
 describe('start-up', () => {
   it('draws the library first, with no console error and no microphone request in the browser', async () => {
-    const p = await openPage(cloud, {});
-    open.push(p);
+    const p = await suite.open();
     await p.context.addInitScript(countMicRequests);
     await p.page.reload();
     await p.page.waitForSelector('#view[data-view="library"]');
@@ -73,8 +63,7 @@ describe('start-up', () => {
 
 describe('screen helpers', () => {
   it('a notice lasts 2,600 ms; a second one replaces it and restarts the time', async () => {
-    const p = await openPage(cloud, {});
-    open.push(p);
+    const p = await suite.open();
     await p.context.clock.install();
     await p.page.reload();
     await p.page.waitForSelector('#view[data-view]');

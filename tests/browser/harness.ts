@@ -2,6 +2,7 @@
 // and Chromium pages opened on it, optionally with a fake host injected
 // before the page's scripts.
 import { build } from 'esbuild';
+import { afterAll, beforeAll } from 'vitest';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchContext } from '../chromium';
@@ -63,4 +64,28 @@ export async function openPage(cloud: LocalCloud, opts: OpenOptions = {}): Promi
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(cloud.url + (opts.path ?? '/'));
   return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * One local cloud for a test file, and pages opened on it that are all closed
+ * when the file is done.
+ */
+export function browserSuite() {
+  let cloud: LocalCloud | undefined;
+  const pages: OpenPage[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((p) => p.close()));
+    await cloud?.close();
+  });
+  return {
+    cloud: () => cloud!,
+    async open(opts: OpenOptions = {}): Promise<OpenPage> {
+      const p = await openPage(cloud!, opts);
+      pages.push(p);
+      return p;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // The host bridge in Chromium: the adapter each host gets, its preference
 // contract, and host events that arrive before the page is ready.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startCloud, type LocalCloud, type OpenPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, type OpenOptions, type OpenPage } from './harness';
 
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko)';
 const WIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko)';
@@ -18,26 +18,16 @@ type HostLog = { calls: [string, unknown[]][]; state?: Record<string, unknown>; 
 declare const __probe: Probe;
 declare const __fakeHost: HostLog;
 
-let cloud: LocalCloud;
-const open: OpenPage[] = [];
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(async () => {
-  await Promise.all(open.map((p) => p.close()));
-  await cloud?.close();
-});
-async function load(opts: Parameters<typeof openPage>[1]) {
-  const p = await openPage(cloud, { probe: true, ...opts });
-  open.push(p);
+const suite = browserSuite();
+async function load(opts: OpenOptions) {
+  const p = await suite.open({ probe: true, ...opts });
   await p.page.waitForFunction(() => typeof (window as { __probe?: unknown }).__probe === 'object');
   return p;
 }
 
 describe('plain browser', () => {
   it('loads the app with no console error and lays it out as a web page', async () => {
-    const p = await openPage(cloud);
-    open.push(p);
+    const p = await suite.open();
     await p.page.waitForLoadState('load');
     expect(await p.page.evaluate(() => document.documentElement.className)).toBe('is-web');
     expect(await p.page.evaluate(() => typeof (window as { ZV?: { emit?: unknown } }).ZV?.emit)).toBe('function');
