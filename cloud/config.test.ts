@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, isLoopback, loadConfig, PROJECT_ROOT } from './config';
+import { accountSettings, ConfigError, isLoopback, loadConfig, PROJECT_ROOT, releaseSettings } from './config';
 
 describe('loadConfig', () => {
   it('has loopback defaults with folders under the project root', () => {
@@ -10,6 +10,9 @@ describe('loadConfig', () => {
       dataDir: join(PROJECT_ROOT, 'data'),
       distDir: join(PROJECT_ROOT, 'dist'),
       testMode: false,
+      llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 },
+      account: { accessTtlS: 7200, refreshTtlS: 2678400, codeTtlS: 600, freeDailyS: 600, ticketSecret: null },
+      release: { version: '1.67', apkUrl: '', notes: '', iosVersion: '', iosStoreUrl: '' },
     });
   });
 
@@ -21,7 +24,75 @@ describe('loadConfig', () => {
       dataDir: '/tmp/zv-data',
       distDir: join(PROJECT_ROOT, 'build/web'),
       testMode: true,
+      llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 },
+      account: expect.any(Object),
+      release: expect.any(Object),
     });
+  });
+
+  it('reads the sign-in, free time and release settings', () => {
+    const c = loadConfig({
+      ACCESS_TTL_S: '60',
+      REFRESH_TTL_S: '120',
+      CODE_TTL_S: '30',
+      FREE_DAILY_S: '0',
+      TICKET_SECRET: 'k'.repeat(32),
+      LATEST_VERSION: ' 1.68.2 ',
+      LATEST_URL: 'https://dl.example.cn/app.apk',
+      LATEST_NOTES: '修复了一些问题',
+      LATEST_IOS_VERSION: '1.5',
+      IOS_STORE_URL: 'https://apps.apple.com/app/id1',
+    });
+    expect(c.account).toEqual({ accessTtlS: 60, refreshTtlS: 120, codeTtlS: 30, freeDailyS: 0, ticketSecret: 'k'.repeat(32) });
+    expect(c.release).toEqual({
+      version: '1.68.2',
+      apkUrl: 'https://dl.example.cn/app.apk',
+      notes: '修复了一些问题',
+      iosVersion: '1.5',
+      iosStoreUrl: 'https://apps.apple.com/app/id1',
+    });
+    // Hand-built configs without these groups get the defaults.
+    expect(accountSettings({})).toEqual(loadConfig({}).account);
+    expect(releaseSettings({})).toEqual(loadConfig({}).release);
+  });
+
+  it.each([
+    [{ ACCESS_TTL_S: '0' }, /ACCESS_TTL_S/],
+    [{ ACCESS_TTL_S: '7200', REFRESH_TTL_S: '60' }, /REFRESH_TTL_S/],
+    [{ CODE_TTL_S: '10m' }, /CODE_TTL_S/],
+    [{ FREE_DAILY_S: '90' }, /whole minutes/],
+    [{ FREE_DAILY_S: '-60' }, /FREE_DAILY_S/],
+    [{ LATEST_VERSION: 'v1.68' }, /LATEST_VERSION/],
+    [{ LATEST_URL: 'javascript:alert(1)' }, /LATEST_URL/],
+    [{ IOS_STORE_URL: 'apps.apple.com' }, /IOS_STORE_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('refuses a short TICKET_SECRET without echoing it', () => {
+    expect(() => loadConfig({ TICKET_SECRET: 'short-secret' })).toThrow(/at least 32/);
+    expect(() => loadConfig({ TICKET_SECRET: 'short-secret' })).not.toThrow(/short-secret/);
+  });
+
+  it('reads the partner model settings', () => {
+    const env = { LLM_BASE_URL: 'https://api.example.com/v1/', LLM_API_KEY: ' sk-1 ', LLM_MODEL: 'chat-1', LLM_TIMEOUT_MS: '5000' };
+    expect(loadConfig(env).llm).toEqual({ baseUrl: 'https://api.example.com/v1', apiKey: 'sk-1', model: 'chat-1', timeoutMs: 5000 });
+    expect(loadConfig({ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }).llm?.baseUrl).toBe('http://127.0.0.1:11434/v1');
+  });
+
+  it.each([
+    ['http://api.example.com/v1', /https/],
+    ['ftp://127.0.0.1/v1', /https/],
+    ['api.example.com', /full address/],
+    ['https://user:sk-secret@api.example.com/v1', /user name/],
+    ['https://api.example.com/v1?key=sk-secret', /query/],
+  ])('refuses LLM_BASE_URL=%s without echoing it', (LLM_BASE_URL, message) => {
+    expect(() => loadConfig({ LLM_BASE_URL })).toThrow(message);
+    expect(() => loadConfig({ LLM_BASE_URL })).not.toThrow(/secret/);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon', '600001'])('refuses LLM_TIMEOUT_MS=%s', (LLM_TIMEOUT_MS) => {
+    expect(() => loadConfig({ LLM_TIMEOUT_MS })).toThrow(/LLM_TIMEOUT_MS/);
   });
 
   it.each([

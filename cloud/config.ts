@@ -14,6 +14,12 @@ export interface Config {
   readonly distDir: string;
   /** Enables the /__test/ routes and switches. Only ever true on a loopback host. */
   readonly testMode: boolean;
+  /** Partner model provider; absent (as in hand-built test configs) means the scripted partner. */
+  readonly llm?: LlmSettings;
+  /** Sign-in and practice time; absent in hand-built test configs: read it through accountSettings(). */
+  readonly account?: AccountSettings;
+  /** The release that checkUpdate announces; absent in hand-built test configs: read it through releaseSettings(). */
+  readonly release?: ReleaseSettings;
 }
 
 export class ConfigError extends Error {
@@ -37,6 +43,9 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: parseDir('DATA_DIR', env.DATA_DIR, 'data'),
     distDir: parseDir('DIST_DIR', env.DIST_DIR, 'dist'),
     testMode,
+    llm: loadLlmSettings(env),
+    account: loadAccountSettings(env),
+    release: loadReleaseSettings(env),
   };
 }
 
@@ -84,4 +93,177 @@ export function isLoopback(host: string): boolean {
     return mapped !== null && parseInt(mapped[1], 16) >> 8 === 127;
   }
   return false;
+}
+
+// ---------------------------------------------------------------------------
+// Partner model settings (LLM_*). The provider is used only when base URL, key and
+// model are all set; otherwise the scripted partner answers. The key never appears
+// in an error message.
+
+export interface LlmSettings {
+  /** OpenAI-compatible API root without a trailing slash, e.g. https://api.example.com/v1. */
+  readonly baseUrl: string | null;
+  readonly apiKey: string | null;
+  /** Provider model name sent upstream. */
+  readonly model: string | null;
+  /** Limit for one upstream request, in ms. */
+  readonly timeoutMs: number;
+}
+
+export const LLM_TIMEOUT_MS_DEFAULT = 30000;
+const LLM_TIMEOUT_MS_MAX = 600000;
+
+function loadLlmSettings(env: Env): LlmSettings {
+  return {
+    baseUrl: parseLlmBaseUrl(env.LLM_BASE_URL),
+    apiKey: blankToNull(env.LLM_API_KEY),
+    model: blankToNull(env.LLM_MODEL),
+    timeoutMs: parseLlmTimeout(env.LLM_TIMEOUT_MS),
+  };
+}
+
+function blankToNull(raw: string | undefined): string | null {
+  const v = raw?.trim() ?? '';
+  return v === '' ? null : v;
+}
+
+/** https only, except on a loopback host, so the key never crosses a network in the clear. */
+function parseLlmBaseUrl(raw: string | undefined): string | null {
+  const text = blankToNull(raw);
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('LLM_BASE_URL must be a full address such as https://api.example.com/v1');
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  if (!secure) throw new ConfigError('LLM_BASE_URL must start with https:// (http:// only on a loopback host)');
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError('LLM_BASE_URL must not hold a user name, password, query or fragment');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseLlmTimeout(raw: string | undefined): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return LLM_TIMEOUT_MS_DEFAULT;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > LLM_TIMEOUT_MS_MAX) {
+    throw new ConfigError(`LLM_TIMEOUT_MS must be a whole number of milliseconds from 1 to ${LLM_TIMEOUT_MS_MAX}; got "${raw}"`);
+  }
+  return n;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in and practice time.
+//   ACCESS_TTL_S   access token lifetime, seconds (default 7200)
+//   REFRESH_TTL_S  refresh token lifetime, seconds; every refresh starts it anew (default 2678400 = 31 days)
+//   CODE_TTL_S     verification code lifetime, seconds (default 600)
+//   FREE_DAILY_S   free practice seconds per learner per UTC+8 calendar day, whole minutes
+//                  (default 600 = 10 minutes; 0 = no daily allowance)
+//   TICKET_SECRET  HMAC key of custom sign-in tickets, at least 32 characters; when unset the key is
+//                  read from DATA_DIR/ticket.key, which the first start creates with mode 0600
+
+export interface AccountSettings {
+  readonly accessTtlS: number;
+  readonly refreshTtlS: number;
+  readonly codeTtlS: number;
+  readonly freeDailyS: number;
+  /** null: use DATA_DIR/ticket.key (or a fresh key per start for an in-memory store). */
+  readonly ticketSecret: string | null;
+}
+
+const DAY_S = 86_400;
+const YEAR_S = 365 * DAY_S;
+
+function loadAccountSettings(env: Env): AccountSettings {
+  const accessTtlS = parseWhole('ACCESS_TTL_S', env.ACCESS_TTL_S, 7200, 1, YEAR_S);
+  const refreshTtlS = parseWhole('REFRESH_TTL_S', env.REFRESH_TTL_S, 31 * DAY_S, 1, YEAR_S);
+  if (refreshTtlS < accessTtlS) {
+    throw new ConfigError(`REFRESH_TTL_S (${refreshTtlS}) must not be shorter than ACCESS_TTL_S (${accessTtlS})`);
+  }
+  const freeDailyS = parseWhole('FREE_DAILY_S', env.FREE_DAILY_S, 600, 0, DAY_S);
+  if (freeDailyS % 60 !== 0) throw new ConfigError(`FREE_DAILY_S must be whole minutes (a multiple of 60); got ${freeDailyS}`);
+  return {
+    accessTtlS,
+    refreshTtlS,
+    codeTtlS: parseWhole('CODE_TTL_S', env.CODE_TTL_S, 600, 1, DAY_S),
+    freeDailyS,
+    ticketSecret: parseSecret('TICKET_SECRET', env.TICKET_SECRET),
+  };
+}
+
+// The release that checkUpdate announces.
+//   LATEST_VERSION      newest app version, dotted numbers (default "1.67")
+//   LATEST_URL          address of the Android package, http(s) (default empty)
+//   LATEST_NOTES        short note on the new version (default empty)
+//   LATEST_IOS_VERSION  newest iOS app version (default empty: the iOS app is told it is current)
+//   IOS_STORE_URL       the App Store page (default empty: not listed)
+
+export interface ReleaseSettings {
+  readonly version: string;
+  readonly apkUrl: string;
+  readonly notes: string;
+  readonly iosVersion: string;
+  readonly iosStoreUrl: string;
+}
+
+function loadReleaseSettings(env: Env): ReleaseSettings {
+  return {
+    version: parseVersion('LATEST_VERSION', env.LATEST_VERSION, '1.67'),
+    apkUrl: parseUrl('LATEST_URL', env.LATEST_URL),
+    notes: parseText('LATEST_NOTES', env.LATEST_NOTES),
+    iosVersion: parseVersion('LATEST_IOS_VERSION', env.LATEST_IOS_VERSION, ''),
+    iosStoreUrl: parseUrl('IOS_STORE_URL', env.IOS_STORE_URL),
+  };
+}
+
+const DEFAULT_ACCOUNT = loadAccountSettings({});
+const DEFAULT_RELEASE = loadReleaseSettings({});
+
+export const accountSettings = (config: Pick<Config, 'account'>): AccountSettings => config.account ?? DEFAULT_ACCOUNT;
+export const releaseSettings = (config: Pick<Config, 'release'>): ReleaseSettings => config.release ?? DEFAULT_RELEASE;
+
+function parseWhole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}; got "${raw}"`);
+  }
+  return n;
+}
+
+function parseVersion(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(text)) throw new ConfigError(`${name} must be dotted numbers like 1.67; got "${raw}"`);
+  return text;
+}
+
+function parseUrl(name: string, raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '';
+  let protocol = '';
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address; got "${raw}"`);
+  return text;
+}
+
+function parseText(name: string, raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text.length > 500) throw new ConfigError(`${name} must be at most 500 characters`);
+  return text;
+}
+
+/** The value itself never appears in an error. */
+function parseSecret(name: string, raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
+  return raw;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from './config';
 import { createRegistry, str, type Action } from './function/registry';
-import { createGateway, MAX_BODY_BYTES, type Gateway, type TestRoute } from './gateway';
+import { createGateway, MAX_BODY_BYTES, type Gateway, type Route, type TestRoute } from './gateway';
 import { openStore, type Store } from './store';
 
 const SECRET = 'TOP-SECRET-DO-NOT-SERVE';
@@ -387,6 +387,35 @@ describe('test routes', () => {
     });
     expect(() => createGateway({ registry, config: { distDir: root, host: '0.0.0.0', testMode: true } })).toThrow(
       /loopback/,
+    );
+  });
+});
+
+describe('module routes', () => {
+  const echo: Route = {
+    method: 'POST',
+    path: '/mod/echo',
+    handler: ({ body, bodyProblem, headers }) => ({ status: 201, body: { body, bodyProblem, auth: headers.authorization } }),
+  };
+
+  it('answers them in every mode, hands over body problems, and refuses other methods', async () => {
+    const registry = createRegistry([], { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false } });
+    const gw = createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false }, routes: [echo] });
+    servers.push(gw);
+    await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
+    const p = (gw.address() as AddressInfo).port;
+    const a = await raw(p, 'POST', '/mod/echo', { body: '{"x":1}', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' } });
+    expect(a.status).toBe(201);
+    expect(json(a)).toEqual({ body: { x: 1 }, auth: 'Bearer t' });
+    expect(json(await post(p, '/mod/echo', '{bad'))).toEqual({ bodyProblem: 'BAD_JSON' });
+    const get = await raw(p, 'GET', '/mod/echo');
+    expect([get.status, get.headers.allow]).toEqual([405, 'POST']);
+  });
+
+  it.each(['/api', '/fn/x', '/__test/x', 'no-slash', '/a/../b'])('refuses a route at %s', (path) => {
+    const registry = createRegistry([], { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false } });
+    expect(() => createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false }, routes: [{ ...echo, path }] })).toThrow(
+      /plain path/,
     );
   });
 });

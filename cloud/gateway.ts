@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -39,6 +39,32 @@ export interface TestRoute {
   handler: TestRouteHandler;
 }
 
+export type BodyProblem = 'TOO_LARGE' | 'BAD_JSON' | 'UNSUPPORTED_MEDIA_TYPE';
+
+export interface RouteRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: IncomingHttpHeaders;
+  /** Parsed JSON body (undefined for GET/HEAD or an empty body). */
+  readonly body: unknown;
+  /** Set when the body could not be read; the route answers in its own error format. */
+  readonly bodyProblem?: BodyProblem;
+}
+
+export interface RouteAnswer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+/** A module's own endpoint (e.g. /auth/token), answered with JSON in the module's own format. */
+export interface Route {
+  method: HttpMethod;
+  /** Exact path, e.g. /auth/token; not under /api, /fn or /__test. */
+  path: string;
+  handler: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+}
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -53,6 +79,8 @@ export interface GatewayOptions {
   config: Pick<Config, 'distDir' | 'host' | 'testMode'>;
   /** Extra /__test/ routes; only reachable in test mode. */
   testRoutes?: readonly TestRoute[];
+  /** Endpoints of other modules, reachable in every mode. */
+  routes?: readonly Route[];
   /** Receives one line per unexpected error; defaults to console.error. */
   log?: (line: string) => void;
 }
@@ -90,7 +118,6 @@ const NOT_FOUND = fail('NOT_FOUND', '找不到这个地址。');
 const BAD_PATH = fail('BAD_PATH', '请求地址不对。');
 const METHOD_NOT_ALLOWED = fail('METHOD_NOT_ALLOWED', '不支持这种请求方式。');
 
-type BodyProblem = 'TOO_LARGE' | 'BAD_JSON' | 'UNSUPPORTED_MEDIA_TYPE';
 type BodyRead = { ok: true; value: unknown } | { ok: false; problem: BodyProblem };
 
 const BODY_STATUS: Record<BodyProblem, number> = { TOO_LARGE: 413, BAD_JSON: 400, UNSUPPORTED_MEDIA_TYPE: 415 };
@@ -145,6 +172,17 @@ export function createGateway(opts: GatewayOptions): Gateway {
   });
   for (const r of opts.testRoutes ?? []) registerTestRoute(r.method, r.path, r.handler);
 
+  const routes = new Map<string, Route['handler']>();
+  for (const r of opts.routes ?? []) {
+    if (!/^\/[a-z0-9][a-z0-9/_-]*$/.test(r.path) || /^\/(api|fn|__test)(\/|$)/.test(r.path)) {
+      throw new Error(`route "${r.path}" must be a plain path outside /api, /fn and /__test`);
+    }
+    const key = `${r.method} ${r.path}`;
+    if (routes.has(key)) throw new Error(`route ${key} is registered twice`);
+    routes.set(key, r.handler);
+  }
+  const routePaths = new Set((opts.routes ?? []).map((r) => r.path));
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '';
     if (!rawUrl.startsWith('/')) return sendJson(res, 400, BAD_PATH);
@@ -163,6 +201,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
       if (!testMode) return sendJson(res, 404, NOT_FOUND);
       return handleTest(req, res, method, rawUrl);
     }
+    if (routePaths.has(rawPath)) return handleRoute(req, res, method, rawUrl, rawPath);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD' });
     return serveStatic(res, config.distDir, rawPath);
   }
@@ -203,6 +242,31 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return [200, { requestId: randomUUID(), result: d.result }];
   }
 
+  async function handleRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    rawUrl: string,
+    rawPath: string,
+  ): Promise<void> {
+    const handler = routes.get(`${method} ${rawPath}`);
+    if (!handler) {
+      const allow = (['GET', 'POST', 'PUT', 'DELETE'] as const).filter((m) => routes.has(`${m} ${rawPath}`));
+      req.resume();
+      return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: allow.join(', ') });
+    }
+    let body: unknown;
+    let bodyProblem: BodyProblem | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      const read = await readJsonBody(req, true);
+      if (read.ok) body = read.value;
+      else bodyProblem = read.problem;
+    }
+    const answer = await handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem });
+    const headers = { ...answer.headers, ...(bodyProblem ? closeOnTooLarge(bodyProblem) : undefined) };
+    return sendJson(res, answer.status, answer.body, headers);
+  }
+
   async function handleTest(req: IncomingMessage, res: ServerResponse, method: string, rawUrl: string): Promise<void> {
     const url = new URL(rawUrl, 'http://local');
     const handler = testRoutes.get(`${method} ${url.pathname}`);
@@ -230,8 +294,9 @@ export function createGateway(opts: GatewayOptions): Gateway {
     res.on('error', () => {});
     handle(req, res).catch((err: unknown) => {
       if (req.socket.destroyed) return res.destroy(); // the client went away; nothing to answer
+      // Only the path and the error's own message: never the query, headers or body, which may carry tokens.
       const path = (req.url ?? '').split('?')[0];
-      log(`[gateway] ${req.method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[gateway] ${req.method} ${path} failed: ${err instanceof Error ? err.message : 'non-error thrown'}`);
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, INTERNAL);
       else res.destroy();
     });

@@ -57,6 +57,41 @@ describe('cloud/main.ts', { timeout: 20_000 }, () => {
     expect(await p.exit).toBe(0);
   });
 
+  it('never prints a code or a token, also when requests fail', async () => {
+    const p = run({ PORT: '0', ZV_TEST_MODE: '1', DATA_DIR: join(root, 'secrets') });
+    const [, url] = await p.line(/local cloud on (http:\/\/127\.0\.0\.1:\d+) \(test mode\)\n/);
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as Record<string, string>;
+    };
+    const secrets: string[] = [];
+    const sent = await post('/auth/verification', { email: 'quiet@example.cn' });
+    const mail = await (await fetch(`${url}/__test/mailbox?to=quiet@example.cn`)).json();
+    const code = (mail as { messages: { code: string }[] }).messages[0]!.code;
+    secrets.push(code);
+    expect((await post('/auth/signin', { verification_id: sent.verification_id, verification_code: '999999x' })).error).toBe('invalid_code');
+    const session = await post('/auth/signin', { verification_id: sent.verification_id, verification_code: code });
+    const next = await post('/auth/token', { refresh_token: session.refresh_token });
+    secrets.push(session.access_token!, session.refresh_token!, next.access_token!, next.refresh_token!);
+    expect((await post('/auth/token', { refresh_token: session.refresh_token })).error).toBe('invalid_grant');
+    const fn = (data: unknown) => post('/fn', { name: 'zavora-api', data });
+    const me = (await fn({ action: 'me', token: 'B'.repeat(43) })) as unknown as { result: { code: string } };
+    expect(me.result.code).toBe('UNAUTH');
+    await fn({ action: 'me', token: session.access_token });
+    await fn({ action: 'report', token: next.access_token, reportId: 'x'.repeat(200), seconds: '12' });
+    await fn({ action: 'noSuchAction', token: next.access_token });
+    // A delivery that fails on the disk is logged, without the code it carried.
+    const outbox = join(root, 'secrets', 'outbox');
+    rmSync(outbox, { recursive: true, force: true });
+    writeFileSync(outbox, 'not a folder');
+    expect((await post('/auth/verification', { email: 'quiet2@example.cn' })).error).toBe('internal');
+    p.kill('SIGTERM');
+    expect(await p.exit).toBe(0);
+    const output = p.out + p.err;
+    expect(output).toContain('/auth/verification failed');
+    for (const secret of secrets) expect(output).not.toContain(secret);
+  });
+
   it('exits 1 with a clear message when test mode is asked for on a public host', async () => {
     const p = run({ HOST: '0.0.0.0', ZV_TEST_MODE: '1' });
     expect(await p.exit).toBe(1);

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { createAuth, type Auth } from './auth';
 import type { Config } from './config';
 import { buildRegistry } from './function/index';
 import type { ActionGroup, Registry } from './function/registry';
@@ -12,6 +13,7 @@ export interface RunningCloud {
   readonly gateway: Gateway;
   readonly store: Store;
   readonly registry: Registry;
+  readonly auth: Auth;
   /** Stops listening, drops open connections and closes the store. */
   close(): Promise<void>;
 }
@@ -23,14 +25,27 @@ export interface StartOptions {
   /** Use this store instead of opening config.dataDir. */
   store?: Store;
   log?: (line: string) => void;
+  /** Clock in ms for sign-in, tokens and actions; tests inject one. Defaults to Date.now. */
+  now?: () => number;
 }
 
 /** Opens the store, builds the function and listens; rejects if the port cannot be bound. */
 export async function startCloud(config: Config, opts: StartOptions = {}): Promise<RunningCloud> {
   const store = opts.store ?? openStore(config.dataDir);
   try {
-    const registry = buildRegistry({ store, config, log: opts.log }, opts.groups);
-    const gateway = createGateway({ registry, config, testRoutes: opts.testRoutes, log: opts.log });
+    const auth = createAuth({ store, config, now: opts.now, log: opts.log });
+    const registry = buildRegistry(
+      { store, config, log: opts.log, now: opts.now, resolveIdentity: auth.resolveIdentity },
+      opts.groups,
+    );
+    const gateway = createGateway({
+      registry,
+      config,
+      routes: auth.routes,
+      testRoutes: [...auth.testRoutes, ...(opts.testRoutes ?? [])],
+      log: opts.log,
+    });
+    gateway.onTestReset(() => auth.outbox.clear());
     await new Promise<void>((resolve, reject) => {
       gateway.once('error', reject);
       gateway.listen(config.port, config.host, () => {
@@ -47,6 +62,7 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       gateway,
       store,
       registry,
+      auth,
       close() {
         closing ??= new Promise<void>((resolve) => {
           gateway.close(() => resolve());

@@ -1,9 +1,18 @@
+import { accountActions, hasPracticeTime } from './account';
+import { modelActions, setQuotaCheck } from './model';
+import { releaseActions } from './release';
 import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } from './registry';
 
 export { FUNCTION_NAME } from './registry';
 
 /** Every action group of the function; each module exports one array of actions. */
-export const actionGroups: readonly ActionGroup[] = [];
+export const actionGroups: readonly ActionGroup[] = [
+  accountActions,
+  modelActions,
+  releaseActions,
+];
+
+setQuotaCheck(hasPracticeTime);
 
 export function buildRegistry(deps: RegistryDeps, groups: readonly ActionGroup[] = actionGroups): Registry {
   return createRegistry(groups, deps);

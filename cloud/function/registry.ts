@@ -23,6 +23,8 @@ export interface ActionContext {
   readonly config: Config;
   readonly testMode: boolean;
   readonly switches: Switches;
+  /** Current time in ms; tests inject a clock. */
+  now(): number;
 }
 
 export type OkResult = { ok: true } & { [field: string]: unknown };
@@ -166,6 +168,8 @@ export interface RegistryDeps {
   resolveIdentity?: IdentityResolver;
   /** Receives one line per failed action; defaults to console.error. */
   log?: (line: string) => void;
+  /** Clock handed to actions as ctx.now; defaults to Date.now. */
+  now?: () => number;
 }
 
 export interface Registry {
@@ -189,6 +193,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
   }
   let resolveIdentity = deps.resolveIdentity ?? noIdentity;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? Date.now;
 
   const failed = (name: string, message: string): Dispatched => {
     log(`[zavora-api] action ${name} failed: ${oneLine(message)}`);
@@ -220,6 +225,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
         config: deps.config,
         testMode: deps.config.testMode,
         switches: Object.freeze({ ...(deps.config.testMode ? call.switches : undefined) }),
+        now,
       });
       const result: unknown = await action.run(req, ctx);
       if (!isResult(result)) return failed(action.name, 'returned something that is not a result record');

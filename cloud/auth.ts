@@ -1,0 +1,480 @@
+// Sign-in of the local cloud: one-time codes by e-mail or SMS, custom sign-in tickets, access and
+// refresh tokens, and the token → uid lookup behind every 'user' action.
+//
+// Secrets are kept only as hashes (codes: salted sha-256; tokens: sha-256) and never logged.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { accountSettings, type Config } from './config';
+import type { IdentityResolver } from './function/registry';
+import type { Route, RouteAnswer, RouteRequest, TestRoute } from './gateway';
+import { fileOutbox, memoryOutbox, type Deliver, type Outbox, type OutgoingMessage } from './outbox';
+import type { Db, Store } from './store';
+import { addIdentity, createUser, findIdentity, findUser } from './store/accounts';
+
+export const RESEND_GAP_MS = 60_000;
+export const MAX_CODES_PER_HOUR = 10;
+export const MAX_CODE_ATTEMPTS = 5;
+export const TICKET_TTL_MS = 5 * 60_000;
+const HOUR_MS = 3_600_000;
+const PRUNE_EVERY_MS = 10 * 60_000;
+/** 32 random bytes in base64url. */
+const TOKEN_LENGTH = 43;
+
+// ---------------------------------------------------------------------------
+// Input normalisation, shared with the account actions.
+
+/** "+86 138 0013 8000", "8613800138000", "13800138000" → "13800138000"; null when not a mainland mobile number. */
+export function normalisePhone(raw: string): string | null {
+  if (raw.length > 40 || !/^[\d\s+()-]*$/.test(raw)) return null;
+  let digits = raw.replace(/\D/g, '');
+  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
+  return /^1[3-9]\d{9}$/.test(digits) ? digits : null;
+}
+
+/** Trimmed and lower-cased; null when it is plainly no address. */
+export function normaliseEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254) return null;
+  return /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/.test(email) ? email : null;
+}
+
+// ---------------------------------------------------------------------------
+// Errors of the auth endpoints: { error, error_description } with an HTTP status.
+
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly word: string,
+    readonly description: string,
+  ) {
+    super(word);
+  }
+}
+
+const badEmail = () => new AuthError(400, 'invalid_argument', 'INVALID_ARGUMENT: invalid email address');
+const badPhone = () => new AuthError(400, 'invalid_argument', 'INVALID_ARGUMENT: invalid phone number');
+const badTarget = () =>
+  new AuthError(400, 'invalid_argument', 'INVALID_ARGUMENT: send either phone_number or email as text');
+const badBody = () => new AuthError(400, 'invalid_argument', 'INVALID_ARGUMENT: request body must be a JSON object');
+const rateLimited = () => new AuthError(429, 'rate_limited', 'too many requests, try again later');
+const invalidCode = () => new AuthError(400, 'invalid_code', 'verification code is invalid or expired');
+const invalidGrant = () => new AuthError(401, 'invalid_grant', 'refresh token is invalid or expired');
+const invalidTicket = () => new AuthError(401, 'invalid_ticket', 'custom sign-in ticket is invalid or expired');
+const unauthenticated = () => new AuthError(401, 'unauthenticated', 'access token is missing, invalid or expired');
+
+// ---------------------------------------------------------------------------
+
+export interface SessionRecord {
+  uid: string;
+  access_token: string;
+  expires_in: number;
+  refresh_token: string;
+  refresh_expires_in: number;
+}
+
+export interface AuthOptions {
+  store: Store;
+  config: Pick<Config, 'account'>;
+  /** Clock in ms; defaults to Date.now. */
+  now?: () => number;
+  /** Where codes go; defaults to the outbox (files beside the store, in memory for an in-memory store). */
+  outbox?: Outbox;
+  /** A real sender; defaults to the outbox's own deliver. */
+  deliver?: Deliver;
+  /** One line per unexpected failure (never with a body, token or code). */
+  log?: (line: string) => void;
+}
+
+export interface Auth {
+  /** POST /auth/verification, /auth/signin, /auth/ticket, /auth/token, /auth/signout; GET /auth/user. */
+  readonly routes: readonly Route[];
+  /** GET /__test/mailbox. */
+  readonly testRoutes: readonly TestRoute[];
+  readonly resolveIdentity: IdentityResolver;
+  /** A single-use custom sign-in ticket for an existing account. */
+  issueTicket(uid: string): string;
+  readonly outbox: Outbox;
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const ticketSigners = new WeakMap<Store, (uid: string) => string>();
+
+/**
+ * A custom sign-in ticket for `uid`, for the server's own sign-in actions (Apple, guest, ...):
+ * the client exchanges it at POST /auth/ticket for a session. Needs the auth module of this store.
+ */
+export function issueTicket(store: Store, uid: string): string {
+  const sign = ticketSigners.get(store);
+  if (!sign) throw new Error('the auth module is not set up for this store');
+  return sign(uid);
+}
+
+/** TICKET_SECRET, else DATA_DIR/ticket.key (created on first start), else a fresh key for an in-memory store. */
+function ticketKey(store: Store, secret: string | null): Buffer {
+  if (secret !== null) return Buffer.from(secret, 'utf8');
+  if (store.file === ':memory:') return randomBytes(32);
+  const file = join(dirname(store.file), 'ticket.key');
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (key.length < 32) throw new Error(`${file} must hold at least 32 characters`);
+  return Buffer.from(key, 'utf8');
+}
+
+export function createAuth(opts: AuthOptions): Auth {
+  const { store } = opts;
+  const config = accountSettings(opts.config);
+  const db: Db = store.db;
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const outbox =
+    opts.outbox ?? (store.file === ':memory:' ? memoryOutbox() : fileOutbox(join(dirname(store.file), 'outbox')));
+  const deliver = opts.deliver ?? outbox.deliver;
+  const key = ticketKey(store, config.ticketSecret);
+
+  const q = {
+    lastCodes: db.prepare(
+      'SELECT created_at FROM verification_codes WHERE channel = ? AND target = ? AND created_at > ? ORDER BY created_at DESC',
+    ),
+    retireCodes: db.prepare('UPDATE verification_codes SET used = 1 WHERE channel = ? AND target = ? AND used = 0'),
+    addCode: db.prepare(
+      `INSERT INTO verification_codes (id, channel, target, salt, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    dropCode: db.prepare('DELETE FROM verification_codes WHERE id = ?'),
+    getCode: db.prepare('SELECT * FROM verification_codes WHERE id = ?'),
+    failAttempt: db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?'),
+    useCode: db.prepare('UPDATE verification_codes SET used = 1 WHERE id = ?'),
+    addSession: db.prepare('INSERT INTO sessions (uid, created_at) VALUES (?, ?)'),
+    addRefresh: db.prepare('INSERT INTO refresh_tokens (refresh_hash, session_id, uid, expires_at) VALUES (?, ?, ?, ?)'),
+    addAccess: db.prepare('INSERT INTO access_tokens (access_hash, session_id, uid, expires_at) VALUES (?, ?, ?, ?)'),
+    getRefresh: db.prepare(
+      `SELECT r.session_id, r.uid, r.expires_at, r.used_at, s.revoked_at FROM refresh_tokens r
+       JOIN sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
+    ),
+    useRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE refresh_hash = ? AND used_at IS NULL'),
+    revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    dropSessionAccess: db.prepare('DELETE FROM access_tokens WHERE session_id = ?'),
+    dropSessionRefresh: db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?'),
+    resolve: db.prepare(
+      `SELECT a.uid FROM access_tokens a
+       JOIN sessions s ON s.id = a.session_id
+       JOIN users u ON u.uid = a.uid
+       WHERE a.access_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+    ),
+    useTicket: db.prepare('INSERT OR IGNORE INTO used_tickets (nonce, expires_at) VALUES (?, ?)'),
+  };
+
+  // ---- housekeeping: drop what can no longer be used (at most every ten minutes)
+  let prunedAt = -Infinity;
+  function prune(t: number): void {
+    if (t - prunedAt < PRUNE_EVERY_MS) return;
+    prunedAt = t;
+    db.transaction(() => {
+      // Codes stay for an hour after sending, since the hourly send limit counts them.
+      db.prepare('DELETE FROM verification_codes WHERE expires_at <= ? AND created_at <= ?').run(t, t - HOUR_MS);
+      db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(t);
+      db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ? OR used_at IS NOT NULL').run(t);
+      db.prepare('DELETE FROM used_tickets WHERE expires_at <= ?').run(t);
+    })();
+  }
+
+  // ---- sessions
+  function openSession(uid: string, t: number): SessionRecord {
+    const sessionId = Number(q.addSession.run(uid, t).lastInsertRowid);
+    return tokensFor(sessionId, uid, t);
+  }
+
+  function tokensFor(sessionId: number, uid: string, t: number): SessionRecord {
+    const access = newToken();
+    const refresh = newToken();
+    q.addAccess.run(sha256(access), sessionId, uid, t + config.accessTtlS * 1000);
+    q.addRefresh.run(sha256(refresh), sessionId, uid, t + config.refreshTtlS * 1000);
+    return {
+      uid,
+      access_token: access,
+      expires_in: config.accessTtlS,
+      refresh_token: refresh,
+      refresh_expires_in: config.refreshTtlS,
+    };
+  }
+
+  function revoke(sessionId: number, t: number): void {
+    q.revokeSession.run(t, sessionId);
+    q.dropSessionAccess.run(sessionId);
+    q.dropSessionRefresh.run(sessionId);
+  }
+
+  const resolveUid = (token: string): string | null => {
+    if (token.length !== TOKEN_LENGTH) return null;
+    const row = q.resolve.get(sha256(token), now()) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  };
+
+  // ---- verification codes
+  const sendCode = db.transaction((channel: 'email' | 'sms', target: string, code: string, t: number) => {
+    const recent = q.lastCodes.all(channel, target, t - HOUR_MS) as { created_at: number }[];
+    if (recent.length >= MAX_CODES_PER_HOUR || (recent[0] && t - recent[0].created_at < RESEND_GAP_MS)) {
+      throw rateLimited();
+    }
+    // Only the newest code of an address works.
+    q.retireCodes.run(channel, target);
+    const id = randomBytes(16).toString('base64url');
+    const salt = randomBytes(16).toString('hex');
+    q.addCode.run(id, channel, target, salt, sha256(salt + code), t, t + config.codeTtlS * 1000);
+    return id;
+  });
+
+  interface CodeRow {
+    id: string;
+    channel: 'email' | 'sms';
+    target: string;
+    salt: string;
+    code_hash: string;
+    expires_at: number;
+    attempts: number;
+    used: number;
+  }
+
+  /** Checks the code and, when right, signs in (creating the account on first use). Wrong tries are kept. */
+  const signInWithCode = db.transaction((id: string, code: string, t: number): SessionRecord | null => {
+    const row = q.getCode.get(id) as CodeRow | undefined;
+    if (!row || row.used || row.expires_at <= t || row.attempts >= MAX_CODE_ATTEMPTS) return null;
+    if (!sameHex(sha256(row.salt + code), row.code_hash)) {
+      q.failAttempt.run(id);
+      return null;
+    }
+    q.useCode.run(id);
+    const kind = row.channel === 'sms' ? 'phone' : 'email';
+    let uid = findIdentity(db, kind, row.target);
+    if (!uid) {
+      uid =
+        kind === 'phone'
+          ? createUser(db, { provider: '', phone: row.target }, t)
+          : createUser(db, { provider: 'email', email: row.target }, t);
+      addIdentity(db, kind, row.target, uid, t);
+    }
+    return openSession(uid, t);
+  });
+
+  const codeText = (code: string): string => {
+    const ttl = config.codeTtlS;
+    const span = ttl % 60 === 0 ? `${ttl / 60} 分钟` : `${ttl} 秒`;
+    return `你的验证码是 ${code}，${span}内有效。`;
+  };
+
+  async function verification(body: Record<string, unknown>): Promise<RouteAnswer> {
+    const hasPhone = body.phone_number !== undefined;
+    const hasEmail = body.email !== undefined;
+    if (hasPhone === hasEmail) throw badTarget();
+    let channel: 'email' | 'sms';
+    let target: string | null;
+    if (hasEmail) {
+      if (typeof body.email !== 'string') throw badEmail();
+      channel = 'email';
+      target = normaliseEmail(body.email);
+      if (!target) throw badEmail();
+    } else {
+      if (typeof body.phone_number !== 'string') throw badPhone();
+      channel = 'sms';
+      target = normalisePhone(body.phone_number);
+      if (!target) throw badPhone();
+    }
+    const t = now();
+    prune(t);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = sendCode(channel, target, code, t);
+    const isUser = findIdentity(db, channel === 'sms' ? 'phone' : 'email', target) !== undefined;
+    const msg: OutgoingMessage = {
+      to: target,
+      channel,
+      subject: channel === 'email' ? '登录验证码' : '',
+      text: codeText(code),
+      at: new Date(t).toISOString(),
+    };
+    try {
+      await deliver(msg);
+    } catch (err) {
+      q.dropCode.run(id);
+      throw err;
+    }
+    return ok({ verification_id: id, is_user: isUser, expires_in: config.codeTtlS });
+  }
+
+  function signin(body: Record<string, unknown>): RouteAnswer {
+    const { verification_id: id, verification_code: code } = body;
+    if (typeof id !== 'string' || typeof code !== 'string' || id.length > 100 || code.length > 20) throw invalidCode();
+    const t = now();
+    const session = signInWithCode(id, code.trim(), t);
+    if (!session) throw invalidCode();
+    return ok(session);
+  }
+
+  // ---- custom tickets: base64url(JSON {u, e, n}) "." base64url(HMAC-SHA256)
+  const mac = (payload: string): Buffer => createHmac('sha256', key).update(payload).digest();
+
+  function signTicket(uid: string): string {
+    const payload = Buffer.from(
+      JSON.stringify({ u: uid, e: now() + TICKET_TTL_MS, n: randomBytes(16).toString('base64url') }),
+    ).toString('base64url');
+    return `${payload}.${mac(payload).toString('base64url')}`;
+  }
+
+  const redeemTicket = db.transaction((nonce: string, uid: string, expires: number, t: number): SessionRecord | null => {
+    if (!findUser(db, uid)) return null;
+    if (q.useTicket.run(nonce, expires).changes === 0) return null; // used before
+    return openSession(uid, t);
+  });
+
+  function ticket(body: Record<string, unknown>): RouteAnswer {
+    const text = body.ticket;
+    if (typeof text !== 'string' || text.length > 1000) throw invalidTicket();
+    const dot = text.indexOf('.');
+    if (dot <= 0) throw invalidTicket();
+    const payload = text.slice(0, dot);
+    const sig = Buffer.from(text.slice(dot + 1), 'base64url');
+    const want = mac(payload);
+    if (sig.length !== want.length || !timingSafeEqual(sig, want)) throw invalidTicket();
+    let claims: { u?: unknown; e?: unknown; n?: unknown };
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof claims;
+    } catch {
+      throw invalidTicket();
+    }
+    const t = now();
+    const { u, e, n } = claims;
+    if (typeof u !== 'string' || typeof e !== 'number' || typeof n !== 'string' || e <= t) throw invalidTicket();
+    const session = redeemTicket(n, u, e, t);
+    if (!session) throw invalidTicket();
+    return ok(session);
+  }
+
+  // ---- refresh and sign-out
+  interface RefreshRow {
+    session_id: number;
+    uid: string;
+    expires_at: number;
+    used_at: number | null;
+    revoked_at: number | null;
+  }
+
+  const rotate = db.transaction((hash: string, t: number): SessionRecord | null => {
+    const row = q.getRefresh.get(hash) as RefreshRow | undefined;
+    if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= t) return null;
+    if (!findUser(db, row.uid)) return null;
+    if (q.useRefresh.run(t, hash).changes === 0) return null;
+    return tokensFor(row.session_id, row.uid, t);
+  });
+
+  function token(body: Record<string, unknown>): RouteAnswer {
+    const refresh = body.refresh_token;
+    if (typeof refresh !== 'string' || refresh.length !== TOKEN_LENGTH) throw invalidGrant();
+    const t = now();
+    prune(t);
+    const session = rotate(sha256(refresh), t);
+    if (!session) throw invalidGrant();
+    return ok(session);
+  }
+
+  const signOut = db.transaction((hash: string, t: number) => {
+    const row = q.getRefresh.get(hash) as RefreshRow | undefined;
+    if (row) revoke(row.session_id, t);
+  });
+
+  function signout(body: Record<string, unknown>): RouteAnswer {
+    const refresh = body.refresh_token;
+    if (typeof refresh === 'string' && refresh.length === TOKEN_LENGTH) signOut(sha256(refresh), now());
+    return ok({ ok: true });
+  }
+
+  function user(req: RouteRequest): RouteAnswer {
+    const m = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? '');
+    const uid = m ? resolveUid(m[1]!) : null;
+    const row = uid ? findUser(db, uid) : undefined;
+    if (!row) throw unauthenticated();
+    return ok({
+      uid: row.uid,
+      phone_number: row.phone ? `+86 ${row.phone}` : '',
+      email: row.email,
+      name: row.name,
+    });
+  }
+
+  // ---- wiring
+  const post =
+    (path: string, handle: (body: Record<string, unknown>) => RouteAnswer | Promise<RouteAnswer>): Route => ({
+      method: 'POST',
+      path,
+      handler: (req) =>
+        answer(path, () => {
+          if (req.bodyProblem === 'TOO_LARGE') return errorAnswer(new AuthError(413, 'invalid_argument', 'request body is too large'));
+          if (req.bodyProblem || !isRecord(req.body)) throw badBody();
+          return handle(req.body);
+        }),
+    });
+
+  async function answer(path: string, run: () => RouteAnswer | Promise<RouteAnswer>): Promise<RouteAnswer> {
+    try {
+      return await run();
+    } catch (err) {
+      if (err instanceof AuthError) return errorAnswer(err);
+      log(`[auth] ${path} failed: ${err instanceof Error ? err.message : 'non-error thrown'}`);
+      return { status: 500, body: { error: 'internal', error_description: 'internal error, try again later' } };
+    }
+  }
+
+  const routes: Route[] = [
+    post('/auth/verification', verification),
+    post('/auth/signin', signin),
+    post('/auth/ticket', ticket),
+    post('/auth/token', token),
+    post('/auth/signout', signout),
+    { method: 'GET', path: '/auth/user', handler: (req) => answer('/auth/user', () => user(req)) },
+  ];
+
+  const testRoutes: TestRoute[] = [
+    {
+      method: 'GET',
+      path: '/__test/mailbox',
+      handler: async ({ url }) => {
+        const raw = url.searchParams.get('to') ?? '';
+        const to = normaliseEmail(raw) ?? normalisePhone(raw) ?? raw.trim();
+        const messages = (await outbox.list())
+          .filter((m) => m.to === to)
+          .map((m) => ({ to: m.to, channel: m.channel, text: m.text, code: /\d{6}/.exec(m.text)?.[0] ?? '', at: m.at }));
+        return { messages };
+      },
+    },
+  ];
+
+  ticketSigners.set(store, signTicket);
+  return {
+    routes,
+    testRoutes,
+    resolveIdentity: resolveUid,
+    issueTicket: signTicket,
+    outbox,
+  };
+}
+
+const ok = (body: unknown): RouteAnswer => ({ status: 200, body });
+
+function errorAnswer(err: AuthError): RouteAnswer {
+  return { status: err.status, body: { error: err.word, error_description: err.description } };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,120 @@
+// Account actions: the account snapshot, the practice report, the nickname and account deletion.
+import { normaliseEmail } from '../auth';
+import { accountSettings } from '../config';
+import {
+  accountSnapshot,
+  balanceOf,
+  deleteAccount,
+  findIdentity,
+  findUser,
+  type UserRow,
+} from '../store/accounts';
+import { fail, int, optInt, optStr, str, UNAUTH, type Action, type ActionContext, type ActionGroup } from './registry';
+
+export const NICK_COOLDOWN_MS = 24 * 3_600_000;
+
+const BAD_NICK = fail('BAD_NICK', '昵称不合规，换一个试试');
+const NICK_COOLDOWN = fail('NICK_COOLDOWN', '刚改过昵称，明天再改吧');
+
+const CONTACT_WORDS = ['微信', 'weixin', 'vx', 'v信', 'qq', 'ｑｑ', '扣扣', '加我', '联系方式'];
+
+/** The nickname rule (the app checks the same before sending): "" when fine, else the reason. */
+export function nickProblem(nick: string): string {
+  const length = [...nick].length;
+  if (length < 2 || length > 12) return 'length';
+  if (/\p{Cc}/u.test(nick)) return 'control character';
+  if (/1[3-9]\d{9}/.test(nick)) return 'phone number';
+  const lower = nick.toLowerCase();
+  if (CONTACT_WORDS.some((w) => lower.includes(w))) return 'contact';
+  return '';
+}
+
+/** Runs `body` with the caller's account; a token whose account is gone answers UNAUTH. */
+function withUser(ctx: ActionContext, body: (user: UserRow) => ReturnType<Action['run']>): ReturnType<Action['run']> {
+  const user = ctx.uid ? findUser(ctx.store.db, ctx.uid) : undefined;
+  return user ? body(user) : UNAUTH;
+}
+
+const snapshotOf = (ctx: ActionContext, uid: string) => {
+  const user = findUser(ctx.store.db, uid);
+  if (!user) return UNAUTH;
+  return { ok: true as const, ...accountSnapshot(ctx.store.db, user, ctx.now(), accountSettings(ctx.config).freeDailyS) };
+};
+
+const me: Action = {
+  name: 'me',
+  access: 'user',
+  run: (req, ctx) =>
+    withUser(ctx, (user) => {
+      // After an e-mail sign-in the app sends the address it signed in with. It may only fill a
+      // missing display address, and only with an address this account itself signs in with.
+      const hint = optStr(req, 'email', { min: 0, max: 320 });
+      const email = hint ? normaliseEmail(hint) : null;
+      if (email && user.email === '' && findIdentity(ctx.store.db, 'email', email) === user.uid) {
+        ctx.store.db.prepare("UPDATE users SET email = ? WHERE uid = ? AND email = ''").run(email, user.uid);
+      }
+      return snapshotOf(ctx, user.uid);
+    }),
+};
+
+const report: Action = {
+  name: 'report',
+  access: 'user',
+  run: (req, ctx) =>
+    withUser(ctx, (user) => {
+      const reportId = str(req, 'reportId', { min: 8, max: 80 });
+      const seconds = int(req, 'seconds', { min: 1, max: 3600 });
+      const storyId = optStr(req, 'storyId', { min: 0, max: 200 }) ?? '';
+      const sceneIdx = optInt(req, 'sceneIdx', { min: 0, max: 100_000 });
+      const startTs = optInt(req, 'startTs', { min: 0 });
+      const endTs = optInt(req, 'endTs', { min: 0 });
+      const { db } = ctx.store;
+      const t = ctx.now();
+      db.transaction(() => {
+        const added = db
+          .prepare(
+            `INSERT OR IGNORE INTO practice_reports
+               (uid, report_id, story_id, scene_idx, seconds, start_ts, end_ts, charged_s, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+          )
+          .run(user.uid, reportId, storyId, sceneIdx ?? null, seconds, startTs ?? null, endTs ?? null, t);
+        // Practice time is charged by the speech seconds billed elsewhere; a report
+        // only records the visit (once per id) for the statistics.
+        void added;
+      })();
+      return snapshotOf(ctx, user.uid);
+    }),
+};
+
+const updateNick: Action = {
+  name: 'updateNick',
+  access: 'user',
+  run: (req, ctx) =>
+    withUser(ctx, (user) => {
+      const nick = str(req, 'nick', { min: 0 }).trim();
+      if (nickProblem(nick)) return BAD_NICK;
+      if (nick === user.nick) return { ok: true, nick };
+      const t = ctx.now();
+      if (user.nick_changed_at !== null && t - user.nick_changed_at < NICK_COOLDOWN_MS) return NICK_COOLDOWN;
+      ctx.store.db.prepare('UPDATE users SET nick = ?, nick_changed_at = ? WHERE uid = ?').run(nick, t, user.uid);
+      return { ok: true, nick };
+    }),
+};
+
+const delPhone: Action = {
+  name: 'delPhone',
+  access: 'user',
+  run: (_req, ctx) =>
+    withUser(ctx, (user) => {
+      deleteAccount(ctx.store.db, user.uid, ctx.now());
+      return { ok: true };
+    }),
+};
+
+export const accountActions: ActionGroup = [me, report, updateNick, delPhone];
+
+/** A model turn needs practice time left on the caller's account. */
+export function hasPracticeTime(ctx: ActionContext): boolean {
+  if (!ctx.uid) return false;
+  return balanceOf(ctx.store.db, ctx.uid, ctx.now(), accountSettings(ctx.config).freeDailyS).totalS > 0;
+}

@@ -1,0 +1,120 @@
+import type { ChatMessage, PartnerModel } from './index';
+
+/**
+ * The partner that needs nothing: a short friendly line and a hint for the learner,
+ * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]").
+ *
+ * Rules every reply keeps so the app's cleaning leaves it whole: the line never opens
+ * with a bracket (taken for a stage direction) or an interjection such as "Oh" or
+ * "Well" (dropped in front of a hint), and the hint is exactly one sentence.
+ * Only letters of the learner's words are echoed, so no markup can be smuggled in.
+ */
+export function scriptedReply(messages: readonly ChatMessage[]): string {
+  const said = learnerLine(messages);
+  if (said === null) return reply(OPENING.line, OPENING.tip);
+  const word = keyword(said);
+  if (word === null) return reply(NO_WORD.line, NO_WORD.tip);
+  const n = hash(said);
+  return reply(LINES[n % LINES.length]!(word), TIPS[Math.floor(n / LINES.length) % TIPS.length]!(word));
+}
+
+export function createScriptedModel(): PartnerModel {
+  return { kind: 'scripted', chat: async (req) => ({ ok: true, text: scriptedReply(req.messages) }) };
+}
+
+const reply = (line: string, tip: string): string => `${line}\n[TIP]${tip}[/TIP]`;
+
+const OPENING = { line: 'Hello, I am so happy to talk with you today!', tip: 'Hello, I am happy to talk with you too.' };
+const NO_WORD = { line: 'Nice try, can you say that in English for me?', tip: 'Let me try again in English.' };
+
+const LINES: readonly ((w: string) => string)[] = [
+  (w) => `I like what you said about ${w}!`,
+  (w) => `Tell me more about ${w}, please!`,
+  (w) => `That is fun, I want to hear more about ${w}!`,
+  (w) => `You talked about ${w}, and I think that is great!`,
+];
+
+const TIPS: readonly ((w: string) => string)[] = [
+  (w) => `I like ${w} a lot.`,
+  (w) => `Can we talk more about ${w}?`,
+  (w) => `I want to tell you about ${w}.`,
+  (w) => `What do you think about ${w}?`,
+];
+
+/**
+ * The learner's own words: the first line of the last user message. The app appends its
+ * reminders on later lines and sends the opening instruction in round brackets, so a
+ * first line in brackets (or no user message at all) means the learner has said nothing yet.
+ */
+function learnerLine(messages: readonly ChatMessage[]): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.role !== 'user') continue;
+    const first = m.content.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+    return first === '' || first.startsWith('(') ? null : first;
+  }
+  return null;
+}
+
+const STOP_WORDS = new Set(
+  (
+    'the and but for you your yours are was were not can could would should will with that this these those ' +
+    'have has had what when where which who why how there here they them their then than too very just ' +
+    'like from into about some any all also its yes yeah okay please thank thanks ' +
+    'hello hi ha haha oh wow hey ooh ah ahh aha hmm hmmm whoa yay huh oops phew well his her him she our ours ' +
+    'out off one two get got let lets let\'s want say said see saw look really much many more most'
+  ).split(' '),
+);
+
+/** The longest word of three or more letters that is not a filler word, lower-cased. */
+function keyword(line: string): string | null {
+  let best: string | null = null;
+  for (const raw of line.match(/[A-Za-z]+(?:'[A-Za-z]+)?/g) ?? []) {
+    const w = raw.toLowerCase();
+    if (w.length < 3 || w.length > 24 || w.includes("'") || STOP_WORDS.has(w)) continue;
+    if (best === null || w.length > best.length) best = w;
+  }
+  return best;
+}
+
+function hash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
+  return h;
+}
+
+// ---------------------------------------------------------------------------
+// Test-mode switches, read per call from the context's switches:
+//   llmError: a code word; every call fails with it.
+//   llmScript: reply texts, one per call, starting over after the last.
+
+const SWITCH_CODE = /^[A-Z][A-Z0-9_]{1,39}$/;
+
+/** Sentences for the forced failure codes the app knows; any other code word gets a plain one. */
+const FORCED_ERRORS: Readonly<Record<string, string>> = {
+  KEY_INVALID: 'AI 服务不接受服务端的凭证。',
+  AI_QUOTA: 'AI 服务的账户额度用完了。',
+  RATE_LIMITED: 'AI 服务收到的请求太多了。',
+  UPSTREAM: 'AI 服务暂时不可用。',
+  NO_QUOTA: '可用时长不够了',
+};
+
+/** How far each script has been read; a new script (a new array) starts at its first reply. */
+const scriptPos = new WeakMap<readonly unknown[], number>();
+
+export type SwitchedResult = { ok: true; text: string } | { ok: false; code: string; error: string };
+
+/** The answer the switches force, or null when none is set (or a switch is malformed). */
+export function switchedReply(switches: Readonly<Record<string, unknown>>): SwitchedResult | null {
+  const code = switches.llmError;
+  if (typeof code === 'string' && SWITCH_CODE.test(code)) {
+    return { ok: false, code, error: FORCED_ERRORS[code] ?? '测试设定的失败。' };
+  }
+  const script = switches.llmScript;
+  if (Array.isArray(script) && script.length > 0 && script.every((t) => typeof t === 'string')) {
+    const pos = scriptPos.get(script) ?? 0;
+    scriptPos.set(script, pos + 1);
+    return { ok: true, text: script[pos % script.length] as string };
+  }
+  return null;
+}
