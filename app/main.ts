@@ -13,6 +13,8 @@ import { boot } from './core/boot';
 
 // Features register their views, events, start-up hooks and ZV members here,
 // each by being imported once, before the handler object is installed.
+import './account';
+import './account/screens';
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

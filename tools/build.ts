@@ -14,7 +14,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   cpSync(join(root, 'www'), dist, { recursive: true });
   const common = { bundle: true, format: 'iife' as const, target: 'es2020', minify: true, sourcemap: false, legalComments: 'none' as const, logLevel: 'warning' as const };
   const sdkDir = join(root, 'cloud', 'sdk');
-  const sdkEntries = existsSync(sdkDir) ? readdirSync(sdkDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : [];
+  const sdkEntries = existsSync(sdkDir) ? readdirSync(sdkDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'types.ts') : [];
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'app', 'main.ts')], outfile: join(dist, 'app.js') }),
     build({ ...common, entryPoints: [join(root, 'app', 'host', 'early.ts')], outfile: join(dist, 'early.js') }),

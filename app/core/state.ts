@@ -42,6 +42,9 @@ export interface AccountRecord {
   email: string;
   provider: string;
   acctErr: string;
+  /** A snapshot request is in flight. */
+  pending?: boolean;
+  balanceSec?: number;
 }
 
 export interface UpdateBanner {

@@ -55,12 +55,18 @@ const core: Record<string, Member> = {
       toast('先登录才能看到余额');
       return;
     }
+    // A failed reload keeps the card as it was rather than "加载中…" for ever.
+    const before = S.account.acctLoaded;
     S.account.acctLoaded = false;
+    S.account.acctErr = '';
     render();
     void hooks
       .loadAccount()
       .catch(() => undefined)
-      .then(() => render());
+      .then(() => {
+        if (!S.account.acctLoaded && !S.account.pending) S.account.acctLoaded = before;
+        render();
+      });
   },
   toggleSttDebug(on: unknown) {
     S.sttDebug = on === true;

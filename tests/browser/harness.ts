@@ -14,8 +14,8 @@ export type { LocalCloud };
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-export async function startCloud(): Promise<LocalCloud> {
-  return startLocalCloud({ distDir: resolve(ROOT, 'dist') });
+export async function startCloud(env: Record<string, string> = {}): Promise<LocalCloud> {
+  return startLocalCloud({ distDir: resolve(ROOT, 'dist'), env });
 }
 
 let probeJs: Promise<string> | null = null;
@@ -70,11 +70,11 @@ export async function openPage(cloud: LocalCloud, opts: OpenOptions = {}): Promi
  * One local cloud for a test file, and pages opened on it that are all closed
  * when the file is done.
  */
-export function browserSuite() {
+export function browserSuite(env: Record<string, string> = {}) {
   let cloud: LocalCloud | undefined;
   const pages: OpenPage[] = [];
   beforeAll(async () => {
-    cloud = await startCloud();
+    cloud = await startCloud(env);
   });
   afterAll(async () => {
     await Promise.all(pages.map((p) => p.close()));

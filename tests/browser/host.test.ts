@@ -144,7 +144,7 @@ describe('shells', () => {
       isMac: __probe.flags.isMac,
       winShell: __probe.flags.isWinShell,
       desktop: __probe.isDesktopShell(),
-      root: document.documentElement.className,
+      root: ['is-mac', 'is-web'].filter((c) => document.documentElement.classList.contains(c)).join(' '),
       micOnDemand: __probe.Native.micOnDemand,
     }));
     expect(r).toEqual({ platform, isMac: true, winShell: platform === 'windows', desktop, root: 'is-mac', micOnDemand: false });

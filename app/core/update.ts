@@ -1,0 +1,141 @@
+// The update check: by hand from the settings, silently once after start-up
+// (the library then shows a banner), and the banner's two buttons. The server
+// is asked through the public channel, which the cloud client hands in.
+import { Native } from '../host';
+import { isAndroid, isIOS } from '../host/flags';
+import { APP_VERSION } from '../config';
+import { esc } from '../lib/markup';
+import { S, currentVersion } from './state';
+import { compareVer } from './migrations';
+import { render } from './router';
+import { toast } from './ui';
+
+export type PublicCall = (action: string) => Promise<Record<string, unknown> | null | undefined>;
+
+let publicCall: PublicCall | null = null;
+
+/** The cloud client gives the public channel (`pub`) when it loads. */
+export function setUpdateChannel(fn: PublicCall): void {
+  publicCall = fn;
+}
+
+const DOWNLOADING = '正在下载更新…下载完成后会自动弹出安装界面';
+const USE_DOWNLOAD_PAGE = '请用浏览器打开下载页更新';
+
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+/** A server's address, used only over https (or from this page's own origin, as in development). */
+export function safeUrl(v: unknown): string {
+  const s = text(v).trim();
+  if (!s) return '';
+  try {
+    const u = new URL(s, location.href);
+    if (u.protocol === 'https:') return u.href;
+    if (location.origin && location.origin !== 'null' && u.origin === location.origin) return u.href;
+  } catch {
+    /* not an address */
+  }
+  return '';
+}
+
+const newer = (v: string, than: string) => v !== '' && compareVer(v, than) > 0;
+
+async function ask(): Promise<Record<string, unknown> | null> {
+  if (!publicCall) return null;
+  const r = await publicCall('checkUpdate');
+  return r && typeof r === 'object' ? r : null;
+}
+
+/** The manual check behind "检查更新"; every outcome ends in a notice or the store page. */
+export async function checkUpdate(): Promise<void> {
+  let r: Record<string, unknown> | null;
+  try {
+    r = await ask();
+  } catch (e) {
+    r = { ok: false, error: e instanceof Error ? e.message : text(e) };
+  }
+  if (!r || r.ok !== true) {
+    toast('检查更新失败：' + (text(r?.error) || '请稍后重试'));
+    return;
+  }
+  try {
+    if (isIOS) {
+      const latest = text(r.iosVersion);
+      const mine = currentVersion();
+      if (!newer(latest, mine)) {
+        toast('已是最新版本（v' + mine + '）');
+        return;
+      }
+      const store = safeUrl(r.iosStoreUrl);
+      if (store && Native.openStore) Native.openStore(store);
+      else toast('发现新版本 v' + latest + '，请前往 App Store 更新');
+      return;
+    }
+    const latest = text(r.version);
+    if (!newer(latest, APP_VERSION)) {
+      toast('已是最新版本（v' + APP_VERSION + '）');
+      return;
+    }
+    if (isAndroid) {
+      Native.downloadApk(safeUrl(r.apkUrl));
+      toast(DOWNLOADING);
+    } else toast(USE_DOWNLOAD_PAGE);
+  } catch (e) {
+    toast('检查更新失败：' + (e instanceof Error ? e.message : text(e)));
+  }
+}
+
+/** The check after start-up: sets the banner when a newer version is out; says nothing. */
+export async function checkUpdateSilent(): Promise<void> {
+  if (isIOS || S.upd) return;
+  try {
+    const r = await ask();
+    if (!r || r.ok !== true) return;
+    const v = text(r.version);
+    if (!newer(v, APP_VERSION)) return;
+    if (text(Native.getPref('updSkip', '')) === v) return;
+    S.upd = { v, url: safeUrl(r.apkUrl), notes: text(r.notes) };
+    if (S.view === 'library') render();
+  } catch {
+    /* silent by design */
+  }
+}
+
+/** The banner's "更新". */
+export function updGo(): void {
+  const u = S.upd;
+  if (!u) return;
+  if (isAndroid && u.url) {
+    toast(DOWNLOADING);
+    Native.downloadApk(u.url);
+  } else toast(USE_DOWNLOAD_PAGE);
+}
+
+/** The banner's close control: this version is not offered again. */
+export function updSkip(): void {
+  const u = S.upd;
+  if (!u) return;
+  try {
+    Native.setPref('updSkip', u.v);
+  } catch {
+    /* the banner still goes for this run */
+  }
+  S.upd = undefined;
+  render();
+}
+
+/** The banner markup for the top of the library; empty while there is nothing to offer. */
+export function updateBannerHtml(): string {
+  const u = S.upd;
+  if (!u || isIOS) return '';
+  return (
+    '<div class="upd-banner" role="status">' +
+    '<span class="upd-icon" aria-hidden="true">🚀</span>' +
+    '<div class="upd-text"><b>发现新版本 v' + esc(u.v) + '</b>' +
+    (u.notes ? '<div class="upd-notes">' + esc(u.notes) + '</div>' : '') +
+    '</div>' +
+    '<button class="btn sm" type="button" onclick="ZV.updGo()">更新</button>' +
+    '<button class="icon-btn upd-x" type="button" aria-label="暂不更新" onclick="ZV.updSkip()">×</button>' +
+    '</div>'
+  );
+}
