@@ -15,6 +15,20 @@ import { boot } from './core/boot';
 // each by being imported once, before the handler object is installed.
 import './account';
 import './account/screens';
+import './speech';
+import { provideRecordSeams } from './host/record';
+import { hooks } from './core/hooks';
+import { ASR_URL, Cloud } from './account';
+
+// The browser's recording reaches the state, the hint line and the session
+// through these seams (the host layer never imports the core or the account).
+provideRecordSeams({
+  micOk: () => S.micOk,
+  listening: () => S.listening,
+  setHint: (t) => hooks.setHint(t),
+  token: () => Cloud.token(),
+  asrUrl: ASR_URL,
+});
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 },
       account: { accessTtlS: 7200, refreshTtlS: 2678400, codeTtlS: 600, freeDailyS: 600, ticketSecret: null },
       release: { version: '1.67', apkUrl: '', notes: '', iosVersion: '', iosStoreUrl: '' },
+      speech: { asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20000, asrGrammar: null },
     });
   });
 
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
       llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 },
       account: expect.any(Object),
       release: expect.any(Object),
+      speech: expect.any(Object),
     });
   });
 

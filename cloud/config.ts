@@ -1,3 +1,4 @@
+import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,8 @@ export interface Config {
   readonly account?: AccountSettings;
   /** The release that checkUpdate announces; absent in hand-built test configs: read it through releaseSettings(). */
   readonly release?: ReleaseSettings;
+  /** Speech engines and the /asr limits; absent in hand-built test configs: read it through speechSettings(). */
+  readonly speech?: SpeechSettings;
 }
 
 export class ConfigError extends Error {
@@ -46,6 +49,7 @@ export function loadConfig(env: Env = process.env): Config {
     llm: loadLlmSettings(env),
     account: loadAccountSettings(env),
     release: loadReleaseSettings(env),
+    speech: loadSpeechSettings(env),
   };
 }
 
@@ -267,3 +271,37 @@ function parseSecret(name: string, raw: string | undefined): string | null {
   if (raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
   return raw;
 }
+
+// ---------------------------------------------------------------------------
+// Speech (tts and /asr).
+//   ASR_MAX_BODY_BYTES  largest /asr body sent as application/octet-stream (default 6 MiB);
+//                       JSON-typed bodies keep the gateway's 100 KB limit
+//   SPEECH_TIMEOUT_MS   time limit of one run of a speech program (default 20000)
+//   ASR_JSGF            optional JSGF grammar file for pocketsphinx (recognition restricted to its sentences)
+
+export interface SpeechSettings {
+  readonly asrMaxBodyBytes: number;
+  readonly timeoutMs: number;
+  /** Absolute path of the grammar file, or null for open-vocabulary recognition. */
+  readonly asrGrammar: string | null;
+}
+
+const MIB = 1024 * 1024;
+
+function loadSpeechSettings(env: Env): SpeechSettings {
+  const grammar = blankToNull(env.ASR_JSGF);
+  let asrGrammar: string | null = null;
+  if (grammar !== null) {
+    asrGrammar = parseDir('ASR_JSGF', grammar, '');
+    if (!existsSync(asrGrammar) || !statSync(asrGrammar).isFile()) throw new ConfigError(`ASR_JSGF must name an existing grammar file; got "${grammar}"`);
+  }
+  return {
+    asrMaxBodyBytes: parseWhole('ASR_MAX_BODY_BYTES', env.ASR_MAX_BODY_BYTES, 6 * MIB, 1024, 64 * MIB),
+    timeoutMs: parseWhole('SPEECH_TIMEOUT_MS', env.SPEECH_TIMEOUT_MS, 20_000, 100, 600_000),
+    asrGrammar,
+  };
+}
+
+const DEFAULT_SPEECH = loadSpeechSettings({});
+
+export const speechSettings = (config: Pick<Config, 'speech'>): SpeechSettings => config.speech ?? DEFAULT_SPEECH;

@@ -63,6 +63,11 @@ export interface Route {
   /** Exact path, e.g. /auth/token; not under /api, /fn or /__test. */
   path: string;
   handler: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+  /**
+   * Also take a body sent as application/octet-stream, up to this many bytes, read as JSON text
+   * (bodies typed as JSON keep the MAX_BODY_BYTES limit).
+   */
+  octetStreamMaxBytes?: number;
 }
 
 export class HttpError extends Error {
@@ -172,14 +177,14 @@ export function createGateway(opts: GatewayOptions): Gateway {
   });
   for (const r of opts.testRoutes ?? []) registerTestRoute(r.method, r.path, r.handler);
 
-  const routes = new Map<string, Route['handler']>();
+  const routes = new Map<string, Route>();
   for (const r of opts.routes ?? []) {
     if (!/^\/[a-z0-9][a-z0-9/_-]*$/.test(r.path) || /^\/(api|fn|__test)(\/|$)/.test(r.path)) {
       throw new Error(`route "${r.path}" must be a plain path outside /api, /fn and /__test`);
     }
     const key = `${r.method} ${r.path}`;
     if (routes.has(key)) throw new Error(`route ${key} is registered twice`);
-    routes.set(key, r.handler);
+    routes.set(key, r);
   }
   const routePaths = new Set((opts.routes ?? []).map((r) => r.path));
 
@@ -249,8 +254,8 @@ export function createGateway(opts: GatewayOptions): Gateway {
     rawUrl: string,
     rawPath: string,
   ): Promise<void> {
-    const handler = routes.get(`${method} ${rawPath}`);
-    if (!handler) {
+    const route = routes.get(`${method} ${rawPath}`);
+    if (!route) {
       const allow = (['GET', 'POST', 'PUT', 'DELETE'] as const).filter((m) => routes.has(`${m} ${rawPath}`));
       req.resume();
       return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: allow.join(', ') });
@@ -258,11 +263,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
     let body: unknown;
     let bodyProblem: BodyProblem | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, true);
+      const read = await readJsonBody(req, true, route.octetStreamMaxBytes);
       if (read.ok) body = read.value;
       else bodyProblem = read.problem;
     }
-    const answer = await handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem });
+    const answer = await route.handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem });
     const headers = { ...answer.headers, ...(bodyProblem ? closeOnTooLarge(bodyProblem) : undefined) };
     return sendJson(res, answer.status, answer.body, headers);
   }
@@ -368,16 +373,20 @@ function mergeSwitches(current: Record<string, unknown>, patch: unknown): Record
 
 /**
  * Reads a JSON body of at most MAX_BODY_BYTES. The content type must be application/json
- * or absent. Past the limit nothing more is kept; the caller answers 413 and closes.
+ * or absent, or application/octet-stream when `octetMax` allows it (up to that many bytes).
+ * Past the limit nothing more is kept; the caller answers 413 and closes.
  */
-async function readJsonBody(req: IncomingMessage, allowEmpty = false): Promise<BodyRead> {
+async function readJsonBody(req: IncomingMessage, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
   const type = req.headers['content-type'];
-  if (type !== undefined && type.split(';')[0]!.trim().toLowerCase() !== 'application/json') {
+  const mediaType = type?.split(';')[0]!.trim().toLowerCase();
+  const octet = octetMax !== undefined && mediaType === 'application/octet-stream';
+  if (type !== undefined && mediaType !== 'application/json' && !octet) {
     req.resume();
     return { ok: false, problem: 'UNSUPPORTED_MEDIA_TYPE' };
   }
+  const limit = octet ? octetMax : MAX_BODY_BYTES;
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+  if (Number.isFinite(declared) && declared > limit) {
     req.resume();
     return { ok: false, problem: 'TOO_LARGE' };
   }
@@ -386,7 +395,7 @@ async function readJsonBody(req: IncomingMessage, allowEmpty = false): Promise<B
   const tooLarge = await new Promise<boolean>((done, failRead) => {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         req.off('data', onData);
         chunks.length = 0;
         // Drain (discarding) so the 413 reaches the client before the connection closes.

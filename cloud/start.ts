@@ -5,6 +5,7 @@ import { buildRegistry } from './function/index';
 import type { ActionGroup, Registry } from './function/registry';
 import { createGateway, type Gateway, type TestRoute } from './gateway';
 import { openStore, type Store } from './store';
+import { createAsrRoute, type Recogniser } from './speech';
 
 export interface RunningCloud {
   /** e.g. http://127.0.0.1:8080 */
@@ -27,6 +28,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Clock in ms for sign-in, tokens and actions; tests inject one. Defaults to Date.now. */
   now?: () => number;
+  /** The recogniser behind /asr; defaults to the one installed on this machine. */
+  recogniser?: Recogniser;
 }
 
 /** Opens the store, builds the function and listens; rejects if the port cannot be bound. */
@@ -38,10 +41,20 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       { store, config, log: opts.log, now: opts.now, resolveIdentity: auth.resolveIdentity },
       opts.groups,
     );
+    // Speech: /asr reads the gateway's switches at each upload (test mode only).
+    const asr = createAsrRoute({
+      store,
+      config,
+      resolveIdentity: auth.resolveIdentity,
+      switches: () => gateway.switches,
+      recogniser: opts.recogniser,
+      now: opts.now,
+      log: opts.log,
+    });
     const gateway = createGateway({
       registry,
       config,
-      routes: auth.routes,
+      routes: [...auth.routes, asr],
       testRoutes: [...auth.testRoutes, ...(opts.testRoutes ?? [])],
       log: opts.log,
     });

@@ -1,11 +1,13 @@
 // The browser adapter: everything a plain web page can do by itself.
-// Speech output and recording come later; until then this adapter answers as a
-// browser without them does: speech and recognition are unavailable.
+// Speech output lives in ./speech; recording and the recognition upload in
+// ./record.
 import type { Adapter } from './native';
 import { emit } from './events';
 import { esc } from '../lib/markup';
 import { hostSheet, hostToast } from './hostUi';
 import { exitGuardSkipOnce } from './exitGuard';
+import { pageSpeech } from './speech';
+import { createRecording } from './record';
 
 export const PREF_PREFIX = 'zv_';
 export const PREF_MAX_CHARS = 65536;
@@ -33,25 +35,31 @@ function openWindow(url: string): void {
 }
 
 export function createWebImpl(): Adapter {
+  const speech = pageSpeech();
+  const recording = createRecording({
+    getPref: (k, d) => impl.getPref(k, d),
+    setPref: (k, v) => impl.setPref(k, v),
+    tryUnlock: () => speech._tryUnlock(),
+  });
   const impl: Adapter = {
-    // speech output: no engine yet
-    ttsReady: () => false,
-    ttsOffline: () => false,
-    ttsVoices: () => '[]',
-    setTtsVoice: () => {},
-    setTtsPitch: () => {},
-    setSpeechRate: () => {},
-    speak: () => emit('tts_error', 'NO_TTS', '浏览器不支持语音合成'),
-    stopSpeaking: () => {},
+    // speech output: the cloud voice and the browser's synthesizer
+    ttsReady: () => speech.ttsReady(),
+    ttsOffline: () => speech.ttsOffline(),
+    ttsVoices: () => speech.ttsVoices(),
+    setTtsVoice: (name) => speech.setTtsVoice(name),
+    setTtsPitch: (p) => speech.setTtsPitch(p),
+    setSpeechRate: (r) => speech.setSpeechRate(r),
+    speak: (text) => speech.speak(text),
+    stopSpeaking: () => speech.stopSpeaking(),
 
-    // recognition and microphone: no capture yet
-    sttAvailable: () => false,
-    startListening: (roundId) => emit('stt_error', roundId, 'STT_UNAVAILABLE', ''),
-    stopListening: () => {},
+    // recognition and microphone: recorded here and uploaded to /asr (./record)
+    sttAvailable: recording.sttAvailable,
+    startListening: recording.startListening,
+    stopListening: recording.stopListening,
     sttSetDoubaoToken: () => {},
-    requestMic: () => emit('mic_denied'),
+    requestMic: recording.requestMic,
     micOnDemand: true,
-    primeMic: () => impl.requestMic(),
+    primeMic: recording.primeMic,
     vibrate: () => {
       try {
         if (typeof navigator.vibrate === 'function') navigator.vibrate(30);

@@ -1,6 +1,7 @@
 import { accountActions, hasPracticeTime } from './account';
 import { modelActions, setQuotaCheck } from './model';
 import { releaseActions } from './release';
+import { speechActions } from './speech';
 import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } from './registry';
 
 export { FUNCTION_NAME } from './registry';
@@ -10,6 +11,7 @@ export const actionGroups: readonly ActionGroup[] = [
   accountActions,
   modelActions,
   releaseActions,
+  speechActions,
 ];
 
 setQuotaCheck(hasPracticeTime);

@@ -67,6 +67,13 @@ export function addIdentity(db: Db, kind: string, value: string, uid: string, no
  * its tokens dropped, its practice time and history removed, and its personal fields emptied.
  * The row itself stays, marked deleted, so the uid is never reused. False when there was none.
  */
+/** Every table that holds a learner's own rows (fixed names, never from input). */
+const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses'] as const;
+
+function tableExists(db: Db, name: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
 export function deleteAccount(db: Db, uid: string, now: number): boolean {
   return db.transaction(() => {
     const done = db
@@ -76,8 +83,8 @@ export function deleteAccount(db: Db, uid: string, now: number): boolean {
       )
       .run(now, uid);
     if (done.changes === 0) return false;
-    for (const table of ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger']) {
-      db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    for (const table of ACCOUNT_TABLES) {
+      if (tableExists(db, table)) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
     }
     db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
     return true;

@@ -4,7 +4,7 @@
 // consent gate.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, type OpenOptions } from './harness';
+import { browserSuite, lastCode, signInByEmail, type OpenOptions } from './harness';
 
 type Zv = Record<string, (...a: unknown[]) => unknown>;
 declare const ZV: Zv;
@@ -18,28 +18,14 @@ async function load(opts: OpenOptions = {}) {
   return p;
 }
 
-async function mailbox(to: string): Promise<string> {
-  const res = await fetch(suite.cloud().url + '/__test/mailbox?to=' + encodeURIComponent(to));
-  const body = (await res.json()) as { messages: { code: string }[] };
-  return body.messages.at(-1)?.code ?? '';
-}
+const mailbox = (to: string) => lastCode(suite.cloud(), to);
 
 async function openLogin(page: Page) {
   await page.evaluate(() => ZV.go('login'));
   await page.waitForSelector('#inpEmail');
 }
 
-async function signIn(page: Page, email: string) {
-  await openLogin(page);
-  await page.fill('#inpEmail', email);
-  await page.click('#sendBtn');
-  await page.waitForSelector('#inpCode');
-  const code = await mailbox(email);
-  expect(code).toMatch(/^\d{6}$/);
-  await page.fill('#inpCode', code);
-  await page.click('#verifyBtn');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '登录成功');
-}
+const signIn = (page: Page, email: string) => signInByEmail(suite.cloud(), page, email);
 
 const fnActions = (page: Page) => {
   const seen: string[] = [];

@@ -55,7 +55,9 @@ describe('start-up', () => {
         order: __fakeHost.calls.map(([n, a]) => n + (n === 'setTtsVoice' ? ':' + a[0] : '')).filter((n) => ['pageReady', 'requestMic', 'setTtsVoice:auto'].includes(n)),
         toast: document.getElementById('toast')!.textContent,
       }));
-      expect(r.order).toEqual(['pageReady', 'requestMic', 'setTtsVoice:auto']);
+      // pageReady first; the replayed voice refusal resets the voice after start-up's mic request
+      expect(r.order[0]).toBe('pageReady');
+      expect(r.order.slice(r.order.indexOf('requestMic'))).toContain('setTtsVoice:auto');
       expect(r.toast).toBe(shown);
     }
   });

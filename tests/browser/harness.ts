@@ -89,3 +89,30 @@ export function browserSuite(env: Record<string, string> = {}) {
     },
   };
 }
+
+/** The newest sign-in code that the local cloud "sent" to an address. */
+export async function lastCode(cloud: LocalCloud, to: string): Promise<string> {
+  const res = await fetch(cloud.url + '/__test/mailbox?to=' + encodeURIComponent(to));
+  const body = (await res.json()) as { messages: { code: string }[] };
+  return body.messages.at(-1)?.code ?? '';
+}
+
+/** Signs in through the login screen with an e-mail code, as a learner does. */
+export async function signInByEmail(cloud: LocalCloud, page: Page, email: string): Promise<void> {
+  await page.evaluate(() => (window as unknown as { ZV: { go(v: string): void } }).ZV.go('login'));
+  await page.waitForSelector('#inpEmail');
+  await page.fill('#inpEmail', email);
+  await page.click('#sendBtn');
+  await page.waitForSelector('#inpCode');
+  const code = await lastCode(cloud, email);
+  if (!/^\d{6}$/.test(code)) throw new Error('no sign-in code arrived for ' + email);
+  await page.fill('#inpCode', code);
+  await page.click('#verifyBtn');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '登录成功');
+}
+
+/** Sets test switches of the local cloud. */
+export async function setSwitches(cloud: LocalCloud, switches: Record<string, unknown>): Promise<void> {
+  const res = await fetch(cloud.url + '/__test/switches', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(switches) });
+  if (!res.ok) throw new Error('switches refused: ' + res.status);
+}

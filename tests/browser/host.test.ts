@@ -48,7 +48,7 @@ describe('plain browser', () => {
     expect(r).toEqual({ stored: 65536, kept: 'a', raw: null, cleared: 'x' });
   });
 
-  it('answers the native-only operations at once, and speech as unavailable', async () => {
+  it('answers the native-only operations at once', async () => {
     const { page } = await load({});
     const r = await page.evaluate(() => {
       const N = __probe.Native;
@@ -57,14 +57,12 @@ describe('plain browser', () => {
         caps: ['hasIap', 'hasAlipay', 'hasAppleSignIn', 'hasGuestKey', 'hasDouyinLogin'].map((c) => __probe.can(c)),
         micOnDemand: N.micOnDemand,
         pageChange: typeof N.pageChange,
-        tts: N.ttsReady(),
-        stt: N.sttAvailable(),
         device: N.deviceInfo() === navigator.userAgent,
       };
     });
     expect(r.flags).toEqual(['web', true, false, false]);
     expect(r.caps).toEqual([false, false, false, false, false]);
-    expect(r).toMatchObject({ micOnDemand: true, pageChange: 'undefined', tts: false, stt: false, device: true });
+    expect(r).toMatchObject({ micOnDemand: true, pageChange: 'undefined', device: true });
   });
 
   it('percent-encodes a mail link as UTF-8 and opens it without the leave-page question', async () => {
@@ -176,7 +174,6 @@ describe('shells', () => {
         immediate,
         afterStalePush,
         afterEcho,
-        voice: N.getPref('voice', ''),
       };
     });
     expect(r).toEqual({
@@ -186,7 +183,6 @@ describe('shells', () => {
       immediate: '1.2',
       afterStalePush: '1.5',
       afterEcho: '1.5',
-      voice: 'n:1',
     });
   });
 

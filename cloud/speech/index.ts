@@ -1,0 +1,5 @@
+// The local cloud's speech: recognition behind /asr and speech output behind `tts`.
+export { createAsrRoute, ASR_PATH, bearerToken, type AsrDeps } from './asr';
+export { createRecogniser, noRecogniser, recogniserFor, switchedRecognition, type Recogniser, type RecogniseResult } from './recogniser';
+export { createSynthesiser, noSynthesiser, VOICES, DEFAULT_VOICE, type Synthesiser, type SynthResult, type CloudVoice } from './synthesiser';
+export { pcmToWav, wavHeader, secondsOfSamples, ASR_RATE, BYTES_PER_SECOND } from './wav';
