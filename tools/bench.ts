@@ -9,7 +9,12 @@ import { gzipSync } from 'node:zlib';
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { launchContext } from '../tests/chromium';
+import { makeWav } from '../tests/fixtures/audio';
+import { setSwitches, signInByEmail } from '../tests/browser/signin';
+import { probeBundle } from '../tests/browser/probeBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -85,6 +90,45 @@ async function latency(url: string, clients: number, perClient: number): Promise
   return times;
 }
 
+/** From the tap that stops a 5-second recording to its upload leaving the page. */
+async function uploadLatency(url: string, runs: number): Promise<number> {
+  const wav = makeWav({ sine: 440, seconds: 8 }, join(mkdtempSync(join(tmpdir(), 'zv-bench-')), 'line.wav'));
+  const context = await launchContext(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  const out: number[] = [];
+  try {
+    const js = await probeBundle();
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + '/');
+    await page.waitForSelector('#view[data-view]');
+    await signInByEmail({ url }, page, 'bench@example.cn');
+    await setSwitches({ url }, { asrScript: ['hello'] });
+    for (let i = 0; i < runs; i++) {
+      const id = 'v' + (1000 + i);
+      // The round as the microphone button starts it (state first, then the host).
+      const stopAt = await page.evaluate(async (rid) => {
+        const p = (window as unknown as { __probe: { S: { listening: boolean }; Native: { startListening(id: string): void; stopListening(): void } } }).__probe;
+        p.S.listening = true;
+        p.Native.startListening(rid);
+        await new Promise((r) => setTimeout(r, 5000));
+        const t = performance.now();
+        p.Native.stopListening();
+        return t;
+      }, id);
+      const sent = await page.waitForFunction(() => {
+        const e = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/asr')).at(-1);
+        return e ? e.startTime : 0;
+      });
+      out.push(((await sent.jsonValue()) as number) - stopAt);
+      await page.evaluate(() => performance.clearResourceTimings());
+      await page.waitForTimeout(300);
+    }
+  } finally {
+    await context.close();
+  }
+  return median(out);
+}
+
 async function main(): Promise<void> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'bench-server.ts')], {
     env: { ...process.env, DIST_DIR: DIST },
@@ -107,6 +151,8 @@ async function main(): Promise<void> {
     const times = await latency(cloud.url, 50, 100);
     console.log(`function call, 50 clients at once, ${times.length} calls`);
     console.log(`  median ${ms(median(times))}   p95 ${ms(quantile(times, 0.95))}`);
+    console.log('recognition upload, from the stop tap of a 5-second line to the upload leaving the page, median of 5');
+    console.log(`  ${ms(await uploadLatency(cloud.url, 5))} (the scene's 500 ms release delay comes before this)`);
   } finally {
     server.kill('SIGTERM');
   }

@@ -1,7 +1,6 @@
 // Browser-test harness: a local cloud in test mode on a free loopback port,
 // and Chromium pages opened on it, optionally with a fake host injected
 // before the page's scripts.
-import { build } from 'esbuild';
 import { afterAll, beforeAll } from 'vitest';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { launchContext } from '../chromium';
 import { installFakeAndroid, type FakeAndroidOptions } from '../fakes/android';
 import { installFakeShell, type FakeShellOptions } from '../fakes/shell';
 import { startLocalCloud, type LocalCloud } from './cloud';
+import { probeBundle } from './probeBuild';
 
 export type { LocalCloud };
 
@@ -16,18 +16,6 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 export async function startCloud(env: Record<string, string> = {}): Promise<LocalCloud> {
   return startLocalCloud({ distDir: resolve(ROOT, 'dist'), env });
-}
-
-let probeJs: Promise<string> | null = null;
-function probeBundle(): Promise<string> {
-  probeJs ??= build({
-    entryPoints: [resolve(ROOT, 'tests/browser/probe.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-  }).then((r) => r.outputFiles[0].text);
-  return probeJs;
 }
 
 export interface OpenOptions {
@@ -90,29 +78,4 @@ export function browserSuite(env: Record<string, string> = {}) {
   };
 }
 
-/** The newest sign-in code that the local cloud "sent" to an address. */
-export async function lastCode(cloud: LocalCloud, to: string): Promise<string> {
-  const res = await fetch(cloud.url + '/__test/mailbox?to=' + encodeURIComponent(to));
-  const body = (await res.json()) as { messages: { code: string }[] };
-  return body.messages.at(-1)?.code ?? '';
-}
-
-/** Signs in through the login screen with an e-mail code, as a learner does. */
-export async function signInByEmail(cloud: LocalCloud, page: Page, email: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { ZV: { go(v: string): void } }).ZV.go('login'));
-  await page.waitForSelector('#inpEmail');
-  await page.fill('#inpEmail', email);
-  await page.click('#sendBtn');
-  await page.waitForSelector('#inpCode');
-  const code = await lastCode(cloud, email);
-  if (!/^\d{6}$/.test(code)) throw new Error('no sign-in code arrived for ' + email);
-  await page.fill('#inpCode', code);
-  await page.click('#verifyBtn');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '登录成功');
-}
-
-/** Sets test switches of the local cloud. */
-export async function setSwitches(cloud: LocalCloud, switches: Record<string, unknown>): Promise<void> {
-  const res = await fetch(cloud.url + '/__test/switches', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(switches) });
-  if (!res.ok) throw new Error('switches refused: ' + res.status);
-}
+export { lastCode, signInByEmail, setSwitches } from './signin';

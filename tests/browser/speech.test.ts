@@ -3,12 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { makeWav } from '../fixtures/audio';
 import { browserSuite, setSwitches, signInByEmail } from './harness';
 
 const suite = browserSuite();
+afterEach(() => setSwitches(suite.cloud(), { asrScript: null, ttsError: null }));
 const dir = mkdtempSync(join(tmpdir(), 'zv-mic-'));
 const SINE_HZ = 440;
 const sineWav = makeWav({ sine: SINE_HZ, seconds: 6, amplitude: 0.6 }, join(dir, 'sine.wav'));
@@ -124,5 +125,126 @@ describe('recognition rounds', () => {
     await page.evaluate(() => (window as unknown as { __answerPrompt(): void }).__answerPrompt());
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '请允许麦克风权限');
     expect(await roundLog(page)).toEqual(['ended']);
+  });
+});
+
+/** A stand-in speech synthesizer (headless Chromium has none that speaks): it records what it says. */
+function standInSynth() {
+  const w = window as unknown as { __said: string[] };
+  w.__said = [];
+  // It lists no voices, like many browsers before their list has loaded, so the
+  // learner's voice stays "auto" and a signed-in learner gets the cloud voice.
+  const synth = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    getVoices: () => [],
+    speak(u: SpeechSynthesisUtterance) {
+      w.__said.push(u.text);
+      synth.speaking = true;
+      setTimeout(() => u.dispatchEvent(new Event('start')), 10);
+      setTimeout(() => {
+        synth.speaking = false;
+        u.dispatchEvent(new Event('end'));
+      }, 60);
+    },
+    cancel() {
+      synth.speaking = false;
+    },
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+    onvoiceschanged: null,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+}
+
+/** Counts finished sentences: the dispatcher asks the scene for its hint after each one on the chat view. */
+async function watchSpeech(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __done: number; __probe: Probe & { S: { view: string } } };
+    w.__done = 0;
+    w.__probe.S.view = 'chat';
+    __probe.provide({ turnHint: () => (w.__done++, '') });
+  });
+}
+const doneCount = (page: Page) => page.evaluate(() => (window as unknown as { __done: number }).__done);
+const ttsCalls = (page: Page) => {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/fn') && (r.postDataJSON() as { data?: { action?: string } })?.data?.action === 'tts') calls.push('tts');
+  });
+  return calls;
+};
+const speak = (page: Page, text: string) => page.evaluate((t) => __probe.Native.speak(t), text);
+
+describe('spoken output', () => {
+  it('a signed-in learner hears the cloud voice; when the cloud has no speech the system synthesizer takes over for good', async () => {
+    const { page, context } = await suite.open({ probe: true });
+    await context.addInitScript(standInSynth);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { __probe?: unknown }).__probe === 'object');
+    await signInByEmail(suite.cloud(), page, 'listener@example.cn');
+    await watchSpeech(page);
+    const calls = ttsCalls(page);
+    await speak(page, 'Hello, I am your partner.');
+    await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 1, null, { timeout: 10000 });
+    expect(calls).toEqual(['tts']);
+    // (the synthesizer only said the silent unlock "a" of the taps while signing in)
+    expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said.filter((t) => t.length > 1))).toEqual([]);
+
+    await setSwitches(suite.cloud(), { ttsError: 'TTS_NOT_CONFIGURED' });
+    await speak(page, 'Shall we begin?');
+    await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 2, null, { timeout: 10000 });
+    await speak(page, 'Let us go.');
+    await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 3, null, { timeout: 10000 });
+    expect(calls).toEqual(['tts', 'tts']); // no more cloud requests after it said it has no speech
+    expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said.filter((t) => t.length > 1))).toEqual(['Shall we begin?', 'Let us go.']);
+    await setSwitches(suite.cloud(), { ttsError: null });
+  });
+
+  it('a sentence the browser blocked is read again after the next tap', async () => {
+    const { page } = await suite.open({ probe: true, args: ['--autoplay-policy=user-gesture-required'] });
+    await signInByEmail(suite.cloud(), page, 'blocked@example.cn'); // taps: the element may unlock here
+    await page.reload(); // a fresh page: no gesture yet
+    await page.waitForFunction(() => typeof (window as { __probe?: unknown }).__probe === 'object');
+    await page.waitForFunction(() => (window as unknown as { __probe: { S: { account: { state: string } } } }).__probe.S.account.state === 'signed-in');
+    await watchSpeech(page);
+    await speak(page, 'Can you hear me now?');
+    await page.waitForTimeout(1500);
+    expect(await doneCount(page)).toBe(0);
+    await page.mouse.click(200, 400);
+    await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 1, null, { timeout: 10000 });
+  });
+});
+
+describe('speech billing', () => {
+  it('reports cloud speech seconds at a stop; a failed report is sent again under the same id and counted once', async () => {
+    const { page } = await suite.open({ probe: true });
+    await signInByEmail(suite.cloud(), page, 'billed@example.cn');
+    await watchSpeech(page);
+    const posts: { consumeId: string; seconds: number }[] = [];
+    let refuse = true;
+    await page.route('**/asr', async (route) => {
+      const body = JSON.parse(route.request().postDataBuffer()!.toString('utf8'));
+      posts.push({ consumeId: body.consumeId, seconds: body.seconds });
+      if (refuse) {
+        refuse = false;
+        await route.fulfill({ status: 503, body: '' });
+      } else await route.continue();
+    });
+    for (const [i, line] of ['Once upon a time there was a small red squirrel.', 'He lived in a very tall pine tree.'].entries()) {
+      await speak(page, line);
+      await page.waitForFunction((n) => (window as unknown as { __done: number }).__done === n, i + 1, { timeout: 10000 });
+      await page.evaluate(() => __probe.Native.stopSpeaking());
+      await page.waitForTimeout(400);
+    }
+    expect(posts.length).toBeGreaterThanOrEqual(2);
+    expect(posts[1]).toEqual(posts[0]); // the retry sends the same record
+    const db = suite.cloud().store.db;
+    const rows = db.prepare("SELECT consume_id AS id, seconds FROM speech_uses WHERE kind = 'tts'").all() as { id: string; seconds: number }[];
+    expect(rows.filter((r) => r.id === posts[0].consumeId)).toEqual([{ id: posts[0].consumeId, seconds: posts[0].seconds }]);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
   });
 });
