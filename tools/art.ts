@@ -599,7 +599,7 @@ const cap: Sprite = () =>
 const bubble = (x: number, y: number, w: number, h: number, c: string): string =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="${c}"/><path d="M${x + w * 0.25},${y + h - 2} l-10,16 l24,-14 Z" fill="${c}"/>`;
 
-const bolt = '<path d="M180,40 L110,170 L160,170 L120,290 L230,130 L175,130 L215,40 Z" fill="#f7d046" stroke="#e0a928" stroke-width="6" stroke-linejoin="round"/>';
+const crescent = '<path d="M215,45 a62,62 0 1 0 40,110 a50,50 0 1 1 -40,-110 Z" fill="#ffe89a"/>';
 
 /** The cover of each series that has one. */
 export function seriesCover(key: string): string {
@@ -612,7 +612,8 @@ export function seriesCover(key: string): string {
     case 'dm':
       return coverFrame('#8fd0ff', '#e5f5ff', at(90, 120, 0.9, cloud()) + at(250, 90, 0.7, cloud()) + at(160, 285, 2, dragon()));
     case 'hp':
-      return coverFrame('#3b2a6b', '#6b4aa0', stars([[50, 50, 7], [270, 60, 8], [60, 250, 6], [280, 260, 7], [250, 170, 5]]) + bolt);
+      // a bedtime-story night: moon, stars and an open book
+      return coverFrame('#23406b', '#5b7fb8', stars([[50, 50, 7], [120, 90, 5], [60, 180, 6], [285, 200, 6]]) + crescent + at(160, 292, 2.2, book()));
     case 'pp':
       return frame({ sky: ['#bfe8ff', '#eaf8ff'], ground: '#8fd17a' }, at(160, 300, 1.5, puddle()) + at(170, 282, 2, pig()) + at(260, 90, 0.7, sun()));
     case 're':

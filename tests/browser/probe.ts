@@ -7,6 +7,8 @@ import { EXIT_GUARD, exitGuardAllow, exitGuardArm } from '../../app/host/exitGua
 import { S, nextId } from '../../app/core/state';
 import { provide } from '../../app/core/hooks';
 import { render } from '../../app/core/router';
+import * as content from '../../app/content/read';
+import * as contentFiles from '../../app/content/files';
 
 (window as unknown as Record<string, unknown>).__probe = {
   Native,
@@ -21,4 +23,5 @@ import { render } from '../../app/core/router';
   nextId,
   provide,
   render,
+  content: { ...content, ...contentFiles },
 };
