@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 // The router, the back key and the dispatcher, driven through the real modules
 // on a fake Android bridge (the one host that hears every page change).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const FRAME = readFileSync(resolve(process.cwd(), 'www/index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 type Calls = [string, unknown[]][];
 let calls: Calls;
@@ -16,15 +14,7 @@ async function load() {
   localStorage.clear();
   calls = [];
   const prefs: Record<string, string> = {};
-  window.AndroidBridge = new Proxy({}, {
-    get: (_t, name: string) => (...args: unknown[]) => {
-      calls.push([name, args]);
-      if (name === 'getPref') return prefs[String(args[0])] ?? '';
-      if (name === 'setPref') prefs[String(args[0])] = String(args[1]);
-      if (name === 'ttsVoices') return '[]';
-      return undefined;
-    },
-  }) as never;
+  window.AndroidBridge = fakeAndroidBridge(calls, prefs);
   const state = await import('./state');
   const router = await import('./router');
   const hooksMod = await import('./hooks');

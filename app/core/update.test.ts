@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 // The update check on the three kinds of host, against a scripted public channel.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { describe, expect, it, vi } from 'vitest';
 
-const FRAME = readFileSync(resolve(process.cwd(), 'www/index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 type Host = 'android' | 'web' | 'ios';
 let calls: [string, unknown[]][];
@@ -17,15 +15,7 @@ async function load(host: Host, prefs: Record<string, string> = {}, shell: Recor
   delete window.__ZV_MAC;
   calls = [];
   if (host === 'android') {
-    window.AndroidBridge = new Proxy({}, {
-      get: (_t, name: string) => (...args: unknown[]) => {
-        calls.push([name, args]);
-        if (name === 'getPref') return prefs[String(args[0])] ?? '';
-        if (name === 'setPref') prefs[String(args[0])] = String(args[1]);
-        if (name === 'ttsVoices') return '[]';
-        return undefined;
-      },
-    }) as never;
+    window.AndroidBridge = fakeAndroidBridge(calls, prefs);
   } else if (host === 'ios') {
     window.__ZV_MAC = { state: { platform: 'ios', prefs, ...shell }, call: (op, args) => calls.push([op, args]) };
   } else {

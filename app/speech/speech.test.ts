@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 // The engine reading and the voice choice on fake hosts, and the voice rows
 // of the settings screen drawn into the real page frame.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { FRAME } from '../../tests/fakes/unit';
 import { describe, expect, it, vi } from 'vitest';
 
-const FRAME = readFileSync(resolve(process.cwd(), 'www/index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const HOSTILE = '<img src=x onerror=alert(1)>"\'&';
 const DEMO = 'Hello. I am your partner in this story. Shall we begin?';
 

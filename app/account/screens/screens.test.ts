@@ -2,11 +2,9 @@
 // The login, settings, account security and privacy screens, drawn into the
 // real page frame on a fake host, with a scripted cloud library behind the
 // real cloud client.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { FRAME } from '../../../tests/fakes/unit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const FRAME = readFileSync(resolve(process.cwd(), 'www/index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 const HOSTILE = '<img src=x onerror=alert(1)>"\'&';
 
