@@ -16,6 +16,7 @@ import { boot } from './core/boot';
 import './account';
 import './account/screens';
 import './speech';
+import './catalog';
 import { provideRecordSeams } from './host/record';
 import { hooks } from './core/hooks';
 import { ASR_URL, Cloud } from './account';

@@ -14,11 +14,12 @@ describe('loadConfig', () => {
       account: { accessTtlS: 7200, refreshTtlS: 2678400, codeTtlS: 600, freeDailyS: 600, ticketSecret: null },
       release: { version: '1.67', apkUrl: '', notes: '', iosVersion: '', iosStoreUrl: '' },
       speech: { asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20000, asrGrammar: null },
+      contentDir: join(PROJECT_ROOT, 'cloud/content'),
     });
   });
 
   it('reads every setting', () => {
-    const c = loadConfig({ PORT: '0', HOST: '::1', DATA_DIR: '/tmp/zv-data', DIST_DIR: 'build/web', ZV_TEST_MODE: '1' });
+    const c = loadConfig({ PORT: '0', HOST: '::1', DATA_DIR: '/tmp/zv-data', DIST_DIR: 'build/web', ZV_TEST_MODE: '1', CONTENT_DIR: '/srv/content' });
     expect(c).toEqual({
       port: 0,
       host: '::1',
@@ -29,6 +30,7 @@ describe('loadConfig', () => {
       account: expect.any(Object),
       release: expect.any(Object),
       speech: expect.any(Object),
+      contentDir: '/srv/content',
     });
   });
 

@@ -23,6 +23,8 @@ export interface Config {
   readonly release?: ReleaseSettings;
   /** Speech engines and the /asr limits; absent in hand-built test configs: read it through speechSettings(). */
   readonly speech?: SpeechSettings;
+  /** Absolute path of the remote content folder (catalog and book packs); absent in hand-built test configs: read it through contentDir(). */
+  readonly contentDir?: string;
 }
 
 export class ConfigError extends Error {
@@ -50,8 +52,15 @@ export function loadConfig(env: Env = process.env): Config {
     account: loadAccountSettings(env),
     release: loadReleaseSettings(env),
     speech: loadSpeechSettings(env),
+    contentDir: parseDir('CONTENT_DIR', env.CONTENT_DIR, DEFAULT_CONTENT_DIR),
   };
 }
+
+/** The remote content the builder writes: `catalog.json` and `<series>/<n>-<v>.json`. */
+export const DEFAULT_CONTENT_DIR = 'cloud/content';
+
+export const contentDir = (config: Pick<Config, 'contentDir'>): string =>
+  config.contentDir ?? resolve(PROJECT_ROOT, DEFAULT_CONTENT_DIR);
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;

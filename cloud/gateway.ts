@@ -62,6 +62,8 @@ export interface Route {
   method: HttpMethod;
   /** Exact path, e.g. /auth/token; not under /api, /fn or /__test. */
   path: string;
+  /** Also answer every path below `path` (e.g. /content/raz/1-1.json for /content); the handler checks the rest. */
+  prefix?: boolean;
   handler: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
   /**
    * Also take a body sent as application/octet-stream, up to this many bytes, read as JSON text
@@ -187,6 +189,9 @@ export function createGateway(opts: GatewayOptions): Gateway {
     routes.set(key, r);
   }
   const routePaths = new Set((opts.routes ?? []).map((r) => r.path));
+  const prefixPaths = [...new Set((opts.routes ?? []).filter((r) => r.prefix).map((r) => r.path))];
+  const routePathOf = (rawPath: string): string | undefined =>
+    routePaths.has(rawPath) ? rawPath : prefixPaths.find((p) => rawPath.startsWith(`${p}/`));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '';
@@ -206,7 +211,8 @@ export function createGateway(opts: GatewayOptions): Gateway {
       if (!testMode) return sendJson(res, 404, NOT_FOUND);
       return handleTest(req, res, method, rawUrl);
     }
-    if (routePaths.has(rawPath)) return handleRoute(req, res, method, rawUrl, rawPath);
+    const routePath = routePathOf(rawPath);
+    if (routePath !== undefined) return handleRoute(req, res, method, rawUrl, routePath);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD' });
     return serveStatic(res, config.distDir, rawPath);
   }

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createAuth, type Auth } from './auth';
 import type { Config } from './config';
+import { createContentRoute, setContentOrigin } from './function/content';
 import { buildRegistry } from './function/index';
 import type { ActionGroup, Registry } from './function/registry';
 import { createGateway, type Gateway, type TestRoute } from './gateway';
@@ -54,7 +55,7 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
     const gateway = createGateway({
       registry,
       config,
-      routes: [...auth.routes, asr],
+      routes: [...auth.routes, asr, createContentRoute({ config, switches: () => gateway.switches })],
       testRoutes: [...auth.testRoutes, ...(opts.testRoutes ?? [])],
       log: opts.log,
     });
@@ -68,6 +69,7 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
     });
     const { port } = gateway.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    setContentOrigin(config, `http://${host}:${port}`);
     let closing: Promise<void> | null = null;
     return {
       url: `http://${host}:${port}`,

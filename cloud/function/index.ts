@@ -1,4 +1,5 @@
 import { accountActions, hasPracticeTime } from './account';
+import { contentActions } from './content';
 import { modelActions, setQuotaCheck } from './model';
 import { releaseActions } from './release';
 import { speechActions } from './speech';
@@ -9,6 +10,7 @@ export { FUNCTION_NAME } from './registry';
 /** Every action group of the function; each module exports one array of actions. */
 export const actionGroups: readonly ActionGroup[] = [
   accountActions,
+  contentActions,
   modelActions,
   releaseActions,
   speechActions,

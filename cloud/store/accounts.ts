@@ -68,7 +68,7 @@ export function addIdentity(db: Db, kind: string, value: string, uid: string, no
  * The row itself stays, marked deleted, so the uid is never reused. False when there was none.
  */
 /** Every table that holds a learner's own rows (fixed names, never from input). */
-const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses'] as const;
+const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses', 'scores'] as const;
 
 function tableExists(db: Db, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);

@@ -1,0 +1,202 @@
+// Packaged data files and chapter data. A book pack or IELTS bank ships as a
+// data file that runs in the page and defines its record as a page global; none
+// is loaded at start-up. A file is loaded on demand, at most once per page life,
+// every waiter shares the one load, and a failure sticks until the series page's
+// reload button clears it. Chapter lookups ask the packaged pack first and the
+// book's remote pack second.
+import { DATA_EXT, bookNo, ieltsFile, packFile } from '../content/files';
+import { loadedPack } from '../content/read';
+import type { BookPack, ChapterData } from '../content/types';
+import { REMOTE, type BookCacheEntry } from './remote';
+import { remoteBookData, remoteTaken } from './packs';
+
+export interface LadderSource {
+  /** The packaged pack of a book, or undefined. */
+  data(book: number): BookPack | undefined;
+  /** One pack holds every book; its chapter numbers count across books. */
+  flat?: boolean;
+  /** Chapters per book of a flat source. */
+  per?: number;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+const perBook = (prefix: string) => (b: number) => loadedPack(prefix + two(b));
+const none = () => undefined;
+
+export const LADDER_SRC: Readonly<Record<string, LadderSource>> = {
+  mth1: { data: perBook('MTH_BOOK') },
+  jtw: { data: () => loadedPack('JTW_DRILL'), flat: true, per: 10 },
+  dm: { data: perBook('DM_BOOK') },
+  hp: { data: perBook('HP_BOOK') },
+  re: { data: none },
+  pp: { data: none },
+  aesop: { data: none, flat: true, per: 10 },
+  tales: { data: none },
+};
+
+/** How long one data file may take to load before it counts as failed. */
+export const BUNDLE_LOAD_MS = 30000;
+
+export type BundleState = 'loading' | 'ok' | 'fail';
+
+/** Load state by path; a path without an entry was never tried (or its failure was cleared). */
+export const BUNDLE_ST: Record<string, BundleState> = {};
+/** Callbacks waiting for a path, in registration order. */
+export const BUNDLE_WAIT: Record<string, ((good: boolean) => void)[]> = {};
+
+function src(key: string): LadderSource | undefined {
+  return Object.prototype.hasOwnProperty.call(LADDER_SRC, key) ? LADDER_SRC[key] : undefined;
+}
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** True when the series has word data: its chapter rows show word counts and open the drill. */
+export function isLadder(key: string): boolean {
+  if (key === 'ielts') return false;
+  return !!src(key) || REMOTE.series.has(key);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function chaptersOf(d: unknown): readonly unknown[] {
+  return isRecord(d) && Array.isArray(d.chapters) ? d.chapters : [];
+}
+
+/** The packaged pack when it covers the book, else undefined. */
+export function ladderBundled(key: string, bookNoIn: unknown): BookPack | undefined {
+  const s = src(key);
+  if (!s) return undefined;
+  const b = bookNo(bookNoIn);
+  const d = s.data(b);
+  if (!d) return undefined;
+  if (!s.flat) return remoteTaken(key, b) ? undefined : d;
+  const per = s.per ?? 1;
+  const lo = (b - 1) * per + 1;
+  const hi = b * per;
+  return chaptersOf(d).some((c) => isRecord(c) && typeof c.n === 'number' && c.n >= lo && c.n <= hi) ? d : undefined;
+}
+
+/** The number a chapter of a book is stored under: global across books for a flat source. */
+export function ladderChapterNo(key: string, bookNoIn: unknown, ch: number): number {
+  const s = src(key);
+  return s?.flat ? (bookNo(bookNoIn) - 1) * (s.per ?? 1) + ch : ch;
+}
+
+/** The chapter data of a chapter, from the packaged pack or else the remote pack. */
+export function ladderChapter(key: string, bookNoIn: unknown, chNo: unknown): ChapterData | undefined {
+  const ch = typeof chNo === 'number' ? chNo : typeof chNo === 'string' && chNo.trim() !== '' ? Number(chNo) : NaN;
+  if (!Number.isFinite(ch) || ch === 0) return undefined;
+  const n = ladderChapterNo(key, bookNoIn, ch);
+  const d: unknown = ladderBundled(key, bookNoIn) ?? remoteBookData(key, bookNo(bookNoIn));
+  if (!d) return undefined;
+  return chaptersOf(d).find((c): c is ChapterData => isRecord(c) && c.n === n);
+}
+
+/** The packaged pack of a book, else its remote entry, else undefined. */
+export function ladderBookData(key: string, bookNoIn: unknown): BookPack | BookCacheEntry | undefined {
+  return ladderBundled(key, bookNoIn) ?? remoteBookData(key, bookNo(bookNoIn));
+}
+
+/** The number of chapters of a book's data (those of the book only, for a flat source). */
+export function chapterCount(key: string, bookNoIn: unknown): number {
+  const d = ladderBookData(key, bookNoIn);
+  const list = chaptersOf(d);
+  const s = src(key);
+  if (!s?.flat) return list.length;
+  const per = s.per ?? 1;
+  const lo = (bookNo(bookNoIn) - 1) * per + 1;
+  return list.filter((c) => isRecord(c) && typeof c.n === 'number' && c.n >= lo && c.n < lo + per).length;
+}
+
+/** The chapter data of a chapter (another name of `ladderChapter`). */
+export const chapterData = ladderChapter;
+
+/** The data-file path of a book, relative to the page directory and without its extension, or undefined. */
+export function bundleUrl(key: string, bookNoIn: unknown): string | undefined {
+  const file = key === 'ielts' ? ieltsFile(bookNoIn) : packFile(key, bookNoIn);
+  return file ? file.slice(0, file.length - DATA_EXT.length) : undefined;
+}
+
+/** True when the book needs no file, is taken over by its remote pack, or its file has loaded. */
+export function bundleLoaded(key: string, bookNoIn: unknown): boolean {
+  const path = bundleUrl(key, bookNoIn);
+  if (!path) return true;
+  if (remoteTaken(key, bookNo(bookNoIn))) return true;
+  return BUNDLE_ST[path] === 'ok';
+}
+
+/** The load state of a path, or undefined when it was never tried. */
+export function bundleState(path: string): BundleState | undefined {
+  return has(BUNDLE_ST, path) ? BUNDLE_ST[path] : undefined;
+}
+
+/** Forgets a failed load so that the next request loads the file again. */
+export function bundleRetry(path: string | undefined): void {
+  if (path && BUNDLE_ST[path] === 'fail') delete BUNDLE_ST[path];
+}
+
+/** Ends a load: stores its outcome and calls every waiter once, in order; a failing waiter does not stop the rest. */
+export function bundleSettle(path: string, good: boolean): void {
+  BUNDLE_ST[path] = good ? 'ok' : 'fail';
+  const waiters = BUNDLE_WAIT[path] ?? [];
+  BUNDLE_WAIT[path] = [];
+  for (const cb of waiters) {
+    try {
+      cb(good);
+    } catch {
+      /* the next waiter still runs */
+    }
+  }
+}
+
+/** Fetches and runs one data file; settles the path once, on load, error or the time limit. */
+function startLoad(path: string): void {
+  BUNDLE_ST[path] = 'loading';
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (good: boolean) => {
+    if (done) return;
+    done = true;
+    if (timer !== undefined) clearTimeout(timer);
+    bundleSettle(path, good);
+  };
+  try {
+    const el = document.createElement('script');
+    el.src = path + DATA_EXT;
+    el.onload = () => finish(true);
+    el.onerror = () => finish(false);
+    timer = setTimeout(() => finish(false), BUNDLE_LOAD_MS);
+    (document.head || document.documentElement).appendChild(el);
+  } catch {
+    finish(false);
+  }
+}
+
+/** Loads a path once and answers `cb` exactly once with the outcome. */
+function bundleRequest(path: string, cb?: (good: boolean) => void): void {
+  const st = bundleState(path);
+  if (st === 'ok' || st === 'fail') {
+    cb?.(st === 'ok');
+    return;
+  }
+  if (cb) (BUNDLE_WAIT[path] ??= []).push(cb);
+  if (st === 'loading') return;
+  startLoad(path);
+}
+
+/** Makes sure a book's data is at hand; `cb` is called once with true or false, at once or when the load ends. */
+export function bundleEnsure(key: string, bookNoIn: unknown, cb?: (good: boolean) => void): void {
+  const path = bundleUrl(key, bookNoIn);
+  if (!path || remoteTaken(key, bookNo(bookNoIn))) {
+    cb?.(true);
+    return;
+  }
+  bundleRequest(path, cb);
+}
+
+/** Loads a data file by path (shared with every other waiter); true when it ran. */
+export function bundleLoad(path: string): Promise<boolean> {
+  return new Promise((resolve) => bundleRequest(path, resolve));
+}

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fn, postJson, signIn, startTestCloud, type TestCloud } from '../testing';
+
+const dir = mkdtempSync(join(tmpdir(), 'zv-content-'));
+const pack = (title: string) => ({ v: '2', chapters: [{ n: 1, en: title }], stories: [] });
+const catalog = {
+  version: 'from-builder',
+  series: [
+    { key: 'tales', books: [{ n: 1, ready: true, v: '2' }, { n: 2, ready: true, v: '1' }] },
+    { key: 'kite', zh: '风筝', books: [{ n: 1, ready: true, v: '1' }] },
+  ],
+};
+
+function writeCatalog(c: unknown): void {
+  const file = join(dir, 'catalog.json');
+  writeFileSync(file, JSON.stringify(c));
+  // A later mtime even within one clock tick, so the cloud reads the file again.
+  const t = Date.now() / 1000 + Math.random() * 100;
+  utimesSync(file, t, t);
+}
+
+let t: TestCloud;
+const pub = async (action: string, payload: Record<string, unknown> = {}) => (await postJson(t.url, '/api', { action, ...payload })).body;
+const switches = (body: Record<string, unknown>) => postJson(t.url, '/__test/switches', body);
+
+beforeAll(async () => {
+  mkdirSync(join(dir, 'tales'), { recursive: true });
+  writeFileSync(join(dir, 'tales', '1-2.json'), JSON.stringify(pack('The Lamp')));
+  writeFileSync(join(dir, 'tales', '1-1.json'), JSON.stringify(pack('Old Lamp')));
+  writeFileSync(join(dir, 'tales', '3-1.json'), JSON.stringify({ v: '1', chapters: [] }));
+  t = await startTestCloud({ CONTENT_DIR: dir });
+});
+beforeEach(async () => {
+  writeCatalog(catalog);
+  await postJson(t.url, '/__test/reset', {});
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('contentCatalog', () => {
+  it('answers the catalog with a content address of this cloud whose files are served', async () => {
+    const answer = await pub('contentCatalog');
+    expect(answer).toMatchObject({ ok: true, series: catalog.series, contentBase: `${t.url}/content` });
+    const file = await fetch(`${answer.contentBase as string}/tales/1-2.json`);
+    expect(file.status).toBe(200);
+    expect(await file.json()).toEqual(pack('The Lamp'));
+  });
+
+  it('gives a new version whenever the catalog file changes, and the same one while it does not', async () => {
+    const first = (await pub('contentCatalog')).version;
+    expect(typeof first).toBe('string');
+    expect((await pub('contentCatalog')).version).toBe(first);
+    // The builder's own version text is unchanged; only a book's version moved.
+    writeCatalog({ ...catalog, series: [{ key: 'tales', books: [{ n: 1, ready: true, v: '3' }] }] });
+    expect((await pub('contentCatalog')).version).not.toBe(first);
+  });
+
+  it.each([
+    ['the file is missing', () => rmSync(join(dir, 'catalog.json'))],
+    ['the file is not JSON', () => writeFileSync(join(dir, 'catalog.json'), '{"series": [')],
+    ['the file has no series list', () => writeCatalog({ version: 'x', series: 'tales' })],
+    ['the catalogDown switch is on', () => switches({ catalogDown: true })],
+  ])('answers a failure record when %s', async (_name, spoil) => {
+    await spoil();
+    expect(await pub('contentCatalog')).toMatchObject({ ok: false, code: 'CONTENT_UNAVAILABLE' });
+  });
+});
+
+describe('pack files under /content', () => {
+  it.each([
+    ['/content/tales/1-2.json', 200],
+    ['/content/tales/1-1.json', 200], // an older version stays published
+    ['/content/tales/9-1.json', 404],
+    ['/content/tales/3-1.json', 404], // no chapters: not a pack
+    ['/content/tales/0-1.json', 404],
+    ['/content/Tales/1-2.json', 404],
+    ['/content/%2e%2e/catalog.json', 404],
+    ['/content/tales/..%2f..%2fcatalog-1.json', 404],
+    ['/content/tales/1-2.js', 404],
+    ['/content/catalog.json', 404],
+  ])('GET %s answers %i', async (path, status) => {
+    expect((await fetch(t.url + path)).status).toBe(status);
+  });
+
+  it('contentFilesDown fails every file (true) or the listed books only', async () => {
+    await switches({ contentFilesDown: ['tales:1'] });
+    expect((await fetch(`${t.url}/content/tales/1-2.json`)).status).toBe(503);
+    await switches({ contentFilesDown: true });
+    expect((await fetch(`${t.url}/content/tales/1-1.json`)).status).toBe(503);
+    await switches({ contentFilesDown: ['kite:1'] });
+    expect((await fetch(`${t.url}/content/tales/1-2.json`)).status).toBe(200);
+  });
+});
+
+describe('contentBook', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['the version the catalog lists', { series: 'tales', book: 1 }, { ok: true, chapters: pack('The Lamp').chapters }],
+    ['book 1 for a missing book number', { series: 'tales' }, { ok: true, chapters: pack('The Lamp').chapters }],
+    ['a failure for a listed book without a file', { series: 'tales', book: 2 }, { ok: false, code: 'NOT_FOUND' }],
+    ['a failure for a book the catalog does not list', { series: 'tales', book: 3 }, { ok: false, code: 'NOT_FOUND' }],
+    ['a refusal for a series key that is not plain', { series: '../tales', book: 1 }, { ok: false, code: 'BAD_REQUEST' }],
+  ])('answers %s', async (_name, payload, expected) => {
+    expect(await pub('contentBook', payload)).toMatchObject(expected);
+  });
+
+  it('contentBookDown fails the listed books while the files stay up', async () => {
+    await switches({ contentBookDown: ['tales:1'] });
+    expect(await pub('contentBook', { series: 'tales', book: 1 })).toMatchObject({ ok: false, code: 'CONTENT_UNAVAILABLE' });
+    expect((await fetch(`${t.url}/content/tales/1-2.json`)).status).toBe(200);
+  });
+});
+
+describe('scoreReport', () => {
+  it('keeps per account the largest total ever reported', async () => {
+    const a = (await signIn(t.url, { email: 'score-a@example.com' })).access_token;
+    const b = (await signIn(t.url, { email: 'score-b@example.com' })).access_token;
+    expect(await fn(t.url, 'scoreReport', a, { total: 40 })).toEqual({ ok: true, score: 40 });
+    expect(await fn(t.url, 'scoreReport', a, { total: 25 })).toEqual({ ok: true, score: 40 });
+    expect(await fn(t.url, 'scoreReport', b, { total: 0 })).toEqual({ ok: true, score: 0 });
+    expect(await fn(t.url, 'scoreReport', a, { total: 41 })).toEqual({ ok: true, score: 41 });
+  });
+
+  it('refuses a total that is not a whole number from 0', async () => {
+    const a = (await signIn(t.url, { email: 'score-c@example.com' })).access_token;
+    for (const total of [-1, 2.5, '40', null]) {
+      expect(await fn(t.url, 'scoreReport', a, { total }), String(total)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+    }
+    expect(await fn(t.url, 'scoreReport', a, { total: 1 })).toEqual({ ok: true, score: 1 });
+  });
+
+  it('needs a signed-in account and is not public', async () => {
+    expect(await fn(t.url, 'scoreReport', '', { total: 5 })).toMatchObject({ ok: false, code: 'UNAUTH' });
+    expect(await pub('scoreReport', { total: 5 })).toMatchObject({ ok: false, code: 'NOT_PUBLIC' });
+  });
+});

@@ -1,0 +1,186 @@
+// Remote content: the content catalog, the book packs (as files under /content and through
+// the fallback action) and the points total each account reports.
+//
+// The content folder holds JSON data only (`catalog.json` and `<series>/<n>-<v>.json`, written
+// by tools/remote.ts); it is read and parsed here, never run. Request values reach a file path
+// only after they match the plain patterns below.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { contentDir, type Config } from '../config';
+import type { Route, RouteAnswer } from '../gateway';
+import { fail, int, str, type ActionGroup, type Switches } from './registry';
+
+/** Path under which the pack files are served: `<origin>/content/<series>/<n>-<v>.json`. */
+export const CONTENT_PATH = '/content';
+
+const SERIES_KEY = /^[a-z0-9]{1,32}$/;
+const BOOK_VERSION = /^[A-Za-z0-9._-]{1,64}$/;
+const PACK_PATH = /^\/content\/([a-z0-9]{1,32})\/([1-9][0-9]{0,5})-([A-Za-z0-9._-]{1,64})\.json$/;
+
+const CATALOG_DOWN = fail('CONTENT_UNAVAILABLE', '内容目录暂时打不开，请稍后再试。');
+const BOOK_MISSING = fail('NOT_FOUND', '找不到这本书的内容。');
+const BOOK_DOWN = fail('CONTENT_UNAVAILABLE', '这本书的内容暂时打不开，请稍后再试。');
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------
+// The local cloud's own address, known only once it listens (the port may be picked then).
+
+const origins = new WeakMap<object, string>();
+
+/** Start-up records the address it listens on, so the catalog can name its content address. */
+export function setContentOrigin(config: Config, origin: string): void {
+  origins.set(config, origin.replace(/\/+$/, ''));
+}
+
+export function contentBaseOf(config: Config): string {
+  const origin = origins.get(config);
+  return origin ? origin + CONTENT_PATH : '';
+}
+
+// ---------------------------------------------------------------------------
+// Reading the folder. The catalog is read again whenever its file changes.
+
+interface LoadedCatalog {
+  readonly stamp: string;
+  readonly catalog: Rec;
+  /** Hash of the file's text: any change of the catalog gives a new version. */
+  readonly version: string;
+}
+
+const catalogs = new Map<string, LoadedCatalog>();
+
+/** The catalog file of the folder, or null when it is missing or not a JSON record. */
+export function loadCatalog(dir: string): LoadedCatalog | null {
+  const file = join(dir, 'catalog.json');
+  let stamp: string;
+  try {
+    const st = statSync(file);
+    stamp = `${st.mtimeMs}:${st.size}`;
+  } catch {
+    return null;
+  }
+  const known = catalogs.get(file);
+  if (known?.stamp === stamp) return known;
+  let loaded: LoadedCatalog | null = null;
+  try {
+    const text = readFileSync(file, 'utf8');
+    const catalog: unknown = JSON.parse(text);
+    if (isRec(catalog) && Array.isArray(catalog.series)) {
+      const version = `c-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`;
+      loaded = { stamp, catalog, version };
+    }
+  } catch {
+    loaded = null;
+  }
+  if (loaded) catalogs.set(file, loaded);
+  else catalogs.delete(file);
+  return loaded;
+}
+
+/** The version of a book as the catalog lists it, when it is a plain version text. */
+export function catalogBookVersion(catalog: Rec, series: string, book: number): string | undefined {
+  const list = Array.isArray(catalog.series) ? catalog.series : [];
+  const entry = list.find((s): s is Rec => isRec(s) && s.key === series);
+  const books = entry && Array.isArray(entry.books) ? entry.books : [];
+  const row = books.find((b): b is Rec => isRec(b) && b.n === book);
+  const v = row && (typeof row.v === 'string' || typeof row.v === 'number') ? String(row.v) : '';
+  return BOOK_VERSION.test(v) ? v : undefined;
+}
+
+/** A pack file as a record with a non-empty `chapters` list, or null. */
+export function readPack(dir: string, series: string, book: number, v: string): Rec | null {
+  if (!SERIES_KEY.test(series) || !Number.isSafeInteger(book) || book < 1 || !BOOK_VERSION.test(v)) return null;
+  try {
+    const pack: unknown = JSON.parse(readFileSync(join(dir, series, `${book}-${v}.json`), 'utf8'));
+    return isRec(pack) && Array.isArray(pack.chapters) && pack.chapters.length > 0 ? pack : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Test switches (test mode only): `catalogDown: true` fails contentCatalog; `contentFilesDown`
+// and `contentBookDown` fail the pack files and the fallback action, either for every book
+// (true) or for the books listed as "series:n".
+
+function bookDown(switches: Switches, name: string, series: string, book: number): boolean {
+  const value = switches[name];
+  if (value === true) return true;
+  return Array.isArray(value) && value.includes(`${series}:${book}`);
+}
+
+/** A book number as callers send it: anything but a whole number from 1 counts as book 1. */
+function bookNumber(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+// ---------------------------------------------------------------------------
+
+export const contentActions: ActionGroup = [
+  {
+    name: 'contentCatalog',
+    access: 'public',
+    run: (_req, ctx) => {
+      if (ctx.switches.catalogDown === true) return CATALOG_DOWN;
+      const loaded = loadCatalog(contentDir(ctx.config));
+      if (!loaded) return CATALOG_DOWN;
+      const base = contentBaseOf(ctx.config);
+      return { ...loaded.catalog, ok: true, version: loaded.version, ...(base ? { contentBase: base } : {}) };
+    },
+  },
+  {
+    name: 'contentBook',
+    access: 'public',
+    run: (req, ctx) => {
+      const series = str(req, 'series', { max: 32, pattern: SERIES_KEY });
+      const book = bookNumber(req.book);
+      if (bookDown(ctx.switches, 'contentBookDown', series, book)) return BOOK_DOWN;
+      const dir = contentDir(ctx.config);
+      const loaded = loadCatalog(dir);
+      const v = loaded && catalogBookVersion(loaded.catalog, series, book);
+      const pack = v ? readPack(dir, series, book, v) : null;
+      return pack ? { ...pack, ok: true } : BOOK_MISSING;
+    },
+  },
+  {
+    name: 'scoreReport',
+    access: 'user',
+    run: (req, ctx) => {
+      const total = int(req, 'total', { min: 0 });
+      // One statement: the stored total only ever rises, also with reports that race.
+      const row = ctx.store.db
+        .prepare(
+          `INSERT INTO scores (uid, total, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (uid) DO UPDATE SET total = MAX(total, excluded.total), updated_at = excluded.updated_at
+           RETURNING total`,
+        )
+        .get(ctx.uid, total, ctx.now()) as { total: number };
+      return { ok: true, score: row.total };
+    },
+  },
+];
+
+/** GET /content/<series>/<n>-<v>.json: one pack file, as JSON. */
+export function createContentRoute(deps: { config: Config; switches: () => Switches }): Route {
+  const notFound: RouteAnswer = { status: 404, body: BOOK_MISSING };
+  return {
+    method: 'GET',
+    path: CONTENT_PATH,
+    prefix: true,
+    handler: ({ url }) => {
+      const m = PACK_PATH.exec(url.pathname);
+      if (!m) return notFound;
+      const [, series, nText, v] = m as unknown as [string, string, string, string];
+      const book = Number(nText);
+      if (bookDown(deps.switches(), 'contentFilesDown', series, book)) return { status: 503, body: BOOK_DOWN };
+      const pack = readPack(contentDir(deps.config), series, book, v);
+      if (!pack) return notFound;
+      // Pages on another origin of this cloud (localhost and 127.0.0.1) may read the public packs.
+      return { status: 200, body: pack, headers: { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' } };
+    },
+  };
+}

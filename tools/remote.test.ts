@@ -1,0 +1,135 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT } from './pack';
+import { type RemotePack, buildBookPacks, buildCatalog, buildRemoteFiles, catalogVersion, readRemoteSources } from './remote';
+import { CHAPTER_KEYS, STORY_KEYS, WORD_KEYS } from './validate';
+
+const src = readRemoteSources(ROOT);
+const files = buildRemoteFiles(src);
+const packOf = (path: string): RemotePack => JSON.parse(files.get(path)!) as RemotePack;
+const catalog = buildCatalog(src);
+
+describe('built remote content', () => {
+  it('is what cloud/content holds (rebuild with npx tsx tools/remote.ts)', () => {
+    for (const [rel, text] of files) expect(readFileSync(join(ROOT, 'cloud/content', rel), 'utf8'), rel).toBe(text);
+  });
+
+  it('lists every series with a pack file for each book version, names only for the catalog-only series', () => {
+    expect(Object.keys(catalog)).toEqual(['version', 'collections', 'series']);
+    expect(catalog.series.map((s) => s.key)).toEqual(['raz', 'aesop', 'tales', 'pr', 'thicket']);
+    for (const s of catalog.series) {
+      expect(s.books.length, s.key).toBeGreaterThan(0);
+      for (const b of s.books) {
+        expect(b.ready).toBe(true);
+        expect(files.has(`${s.key}/${b.n}-${b.v}.json`), `${s.key} ${b.n}`).toBe(true);
+      }
+    }
+    const own = catalog.series.find((s) => s.key === 'thicket')!;
+    expect(own).toMatchObject({ zh: '树丛里的小邻居', en: 'Neighbours in the Thicket', ico: '🦔' });
+    expect(own.books[0]!.zh).toBe('波克找新家');
+    for (const s of catalog.series.filter((x) => x.key !== 'thicket')) expect(Object.keys(s)).toEqual(['key', 'books']);
+    expect(catalog.series.find((s) => s.key === 'tales')!.books[0]!.v).toBe('2');
+  });
+
+  it('has groups a catalog reader accepts, the catalog-only series among them', () => {
+    expect(catalog.collections.length).toBeGreaterThan(0);
+    for (const g of catalog.collections) {
+      expect(g.zh).not.toBe('');
+      expect(typeof g.sub).toBe('string');
+      expect(new Set(g.keys).size).toBe(g.keys.length);
+    }
+    expect(catalog.collections.flatMap((g) => g.keys)).toContain('thicket');
+  });
+
+  it('raises its version whenever the catalog content changes', () => {
+    const { version, ...rest } = catalog;
+    expect(version).toBe(catalogVersion(rest));
+    const raised = { ...rest, series: rest.series.map((s) => (s.key === 'raz' ? { ...s, books: s.books.map((b) => ({ ...b, v: '9' })) } : s)) };
+    expect(catalogVersion(raised)).not.toBe(version);
+  });
+
+  it('writes packs in the remote pack form: book-pack chapters, story cards without scenes', () => {
+    const ids = new Set<string>();
+    for (const [rel] of files) {
+      if (rel === 'catalog.json') continue;
+      const pack = packOf(rel);
+      const [key, name] = rel.split('/') as [string, string];
+      const [book, v] = name.replace(/\.json$/, '').split('-');
+      expect(Object.keys(pack), rel).toEqual(['v', 'chapters', 'stories']);
+      expect(pack.v).toBe(v);
+      expect(pack.chapters.length).toBeGreaterThanOrEqual(3);
+      expect(pack.stories).toHaveLength(pack.chapters.length);
+      for (const c of pack.chapters) {
+        expect(Object.keys(c), `${rel} ${c.n}`).toEqual(CHAPTER_KEYS);
+        expect(c.words.length).toBeGreaterThanOrEqual(4);
+        for (const w of c.words) expect(Object.keys(w)).toEqual(WORD_KEYS);
+        expect(c.easy).toHaveLength(3);
+      }
+      pack.stories.forEach((s, i) => {
+        expect(STORY_KEYS.filter((k) => k in s), s.id).toEqual(Object.keys(s));
+        expect(s.id).toMatch(new RegExp(`^${key}-b${book}-ch${i + 1}-[a-z0-9]+(-[a-z0-9]+)*$`));
+        expect(s.ch).toBe(i + 1);
+        expect(s.series?.key).toBe(key);
+        expect(s.scenes).toEqual([]);
+        if (!rel.startsWith('tales/1-1')) {
+          expect(ids.has(s.id), s.id).toBe(false);
+          ids.add(s.id);
+        }
+      });
+    }
+  });
+
+  it('numbers chapters within the book, except the flat aesop series, which counts episodes across books', () => {
+    expect(packOf('raz/1-1.json').chapters.map((c) => c.n)).toEqual([1, 2, 3]);
+    expect(packOf('aesop/1-1.json').chapters.map((c) => c.n)).toEqual([1, 2, 3]);
+    const aesop = src.series.find((s) => s.key === 'aesop')!;
+    const b1 = aesop.books[0]!;
+    const chapters = b1.chapters.map((c) => ({ ...c, story: { ...c.story!, fields: { ...c.story!.fields, id: c.story!.fields.id!.replace('-b1-', '-b2-') } } }));
+    const asBook2 = { ...b1, book: 2, ep: '11-20', chapters };
+    const [built] = buildBookPacks(aesop, asBook2);
+    expect(built!.pack.chapters.map((c) => c.n)).toEqual([11, 12, 13]);
+    expect(built!.pack.stories.map((s) => [s.book, s.ch])).toEqual([[2, 1], [2, 2], [2, 3]]);
+  });
+
+  it('keeps the earlier version of a raised book as its own, shorter file', () => {
+    const v1 = packOf('tales/1-1.json');
+    const v2 = packOf('tales/1-2.json');
+    expect(v1.chapters).toHaveLength(3);
+    expect(v2.chapters).toHaveLength(4);
+    expect(v2.chapters.slice(0, 3)).toEqual(v1.chapters);
+  });
+});
+
+describe('source errors', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** A copy of the real sources with one file changed or added. */
+  function sourcesWith(path: string, edit: (old: string) => string): string {
+    dir = mkdtempSync(join(tmpdir(), 'remote-'));
+    cpSync(join(ROOT, 'content/remote'), join(dir, 'content/remote'), { recursive: true });
+    const f = join(dir, 'content/remote', path);
+    writeFileSync(f, edit(existsSync(f) ? readFileSync(f, 'utf8') : ''));
+    return dir;
+  }
+
+  const chapter1 = () => readFileSync(join(ROOT, 'content/remote/raz/book01/ch01.txt'), 'utf8');
+
+  it.each([
+    ['a gap in the chapters', 'raz/book01/ch05.txt', () => chapter1().replace('raz-b1-ch1-', 'raz-b1-ch5-'), /without gaps/],
+    ['an aesop book with more than ten episodes', 'aesop/book01/ch11.txt', () => chapter1().replace('raz-b1-ch1-', 'aesop-b1-ch11-'), /chapters 1 to 10/],
+    ['a story id off the pattern', 'raz/book01/ch01.txt', (t: string) => t.replace('id: raz-b1-ch1-the-red-kite', 'id: raz-01-red'), /story id must be raz-b1-ch1-the-red-kite/],
+    ['a version that would leave the folder', 'pr/book01/book.txt', (t: string) => t.replace('v: 1', 'v: ../1'), /version/],
+    ['a raised book whose earlier version names more chapters than it has', 'tales/book01/book.txt', (t: string) => t.replace('earlier: 1=3', 'earlier: 1=7'), /cannot hold 7 chapters/],
+    ['a wrong episode range for a flat book', 'aesop/book01/book.txt', (t: string) => t.replace('ep: 1-10', 'ep: 11-20'), /covers episodes 1-10/],
+    ['an example sentence that is not in the text', 'raz/book01/ch01.txt', (t: string) => t.replace('sentence: Lin has a new red kite.', 'sentence: Lin has a green kite.'), /not in the chapter's text/],
+  ])('%s is refused', (_what, path, edit, msg) => {
+    const root = sourcesWith(path, edit);
+    expect(() => buildRemoteFiles(readRemoteSources(root))).toThrow(msg);
+  });
+});
