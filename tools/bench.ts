@@ -129,6 +129,46 @@ async function uploadLatency(url: string, runs: number): Promise<number> {
   return median(out);
 }
 
+/** Redraw time of the home screen and of the dm series page, and content files read before the first frame. */
+async function redraws(url: string): Promise<{ home: number; dm: number; early: string[] }> {
+  const context = await launchContext();
+  try {
+    const js = await probeBundle();
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + '/');
+    await page.waitForFunction(() => performance.getEntriesByName('first-frame').length > 0);
+    const early = await page.evaluate(() => {
+      const frame = performance.getEntriesByName('first-frame')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime < frame && /\/(mth|dm|hp|jtw|ielts|content)\//.test(r.name))
+        .map((r) => new URL(r.name).pathname);
+    });
+    const time = (view: string) =>
+      page.evaluate((v) => {
+        const p = (window as unknown as { __probe: { render(): void }; ZV: { go(v: string): void; openSeries(k: string): void } });
+        if (v === 'dm') p.ZV.openSeries('dm');
+        else p.ZV.go('library');
+        const t: number[] = [];
+        for (let i = 0; i < 21; i++) {
+          const t0 = performance.now();
+          p.__probe.render();
+          t.push(performance.now() - t0);
+        }
+        t.sort((a, b) => a - b);
+        return t[10];
+      }, view);
+    const home = await time('library');
+    await time('dm');
+    await page.waitForTimeout(500); // the dm data file
+    const dm = await time('dm');
+    return { home, dm, early };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'bench-server.ts')], {
     env: { ...process.env, DIST_DIR: DIST },
@@ -151,6 +191,10 @@ async function main(): Promise<void> {
     const times = await latency(cloud.url, 50, 100);
     console.log(`function call, 50 clients at once, ${times.length} calls`);
     console.log(`  median ${ms(median(times))}   p95 ${ms(quantile(times, 0.95))}`);
+    const r = await redraws(cloud.url);
+    console.log('full redraw, median of 21');
+    console.log(`  home screen ${ms(r.home)}   dm series page (27 books) ${ms(r.dm)}`);
+    console.log(`  content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
     console.log('recognition upload, from the stop tap of a 5-second line to the upload leaving the page, median of 5');
     console.log(`  ${ms(await uploadLatency(cloud.url, 5))} (the scene's 500 ms release delay comes before this)`);
   } finally {
