@@ -119,6 +119,7 @@ describe('loading data files', () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0].getAttribute('src')).toBe('jtw/book01.js');
     expect(m.bundleLoaded('jtw', 2)).toBe(false);
+    g.JTW_DRILL = { book: 1, chapters: [] }; // what the file registers when it runs
     scripts[0].onload!(new Event('load'));
     expect(order).toEqual(['atrue', 'btrue']);
     expect(m.bundleLoaded('jtw', 1) && m.bundleLoaded('jtw', 2)).toBe(true);
@@ -141,7 +142,12 @@ describe('loading data files', () => {
     const again = m.bundleLoad('jtw/book01');
     expect(scripts).toHaveLength(2);
     scripts[1].onload!(new Event('load'));
-    await expect(again).resolves.toBe(true);
+    await expect(again).resolves.toBe(false); // it ran but registered nothing
+    m.bundleRetry('jtw/book01');
+    const third = m.bundleLoad('jtw/book01');
+    g.JTW_DRILL = { book: 1, chapters: [] };
+    scripts[2].onload!(new Event('load'));
+    await expect(third).resolves.toBe(true);
   });
 
   it('fails a load that never reports within the time limit and ignores its late end', () => {

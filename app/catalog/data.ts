@@ -4,8 +4,8 @@
 // every waiter shares the one load, and a failure sticks until the series page's
 // reload button clears it. Chapter lookups ask the packaged pack first and the
 // book's remote pack second.
-import { DATA_EXT, bookNo, ieltsFile, packFile } from '../content/files';
-import { loadedPack } from '../content/read';
+import { DATA_EXT, PACK_SERIES, bookNo, ieltsBankName, ieltsFile, packFile, packGlobalName } from '../content/files';
+import { loadedPack, readGlobal } from '../content/read';
 import type { BookPack, ChapterData } from '../content/types';
 import { REMOTE, type BookCacheEntry } from './remote';
 import { remoteBookData, remoteTaken } from './packs';
@@ -151,6 +151,21 @@ export function bundleSettle(path: string, good: boolean): void {
   }
 }
 
+/** The page global a data file registers, worked out from its path (`mth/book03`, `jtw/book01`, `ielts/book02`). */
+export function globalOfPath(path: string): string | undefined {
+  const m = /^([a-z]+)\/book(\d\d)$/.exec(path);
+  if (!m) return undefined;
+  if (m[1] === 'ielts') return ieltsBankName(Number(m[2]));
+  for (const [key, src] of Object.entries(PACK_SERIES)) if (src.dir === m[1]) return packGlobalName(key, Number(m[2]));
+  return undefined;
+}
+
+/** A file that ran but registered nothing under its name counts as failed. */
+function definedBy(path: string): boolean {
+  const name = globalOfPath(path);
+  return name === undefined || readGlobal(name) !== undefined;
+}
+
 /** Fetches and runs one data file; settles the path once, on load, error or the time limit. */
 function startLoad(path: string): void {
   BUNDLE_ST[path] = 'loading';
@@ -165,7 +180,7 @@ function startLoad(path: string): void {
   try {
     const el = document.createElement('script');
     el.src = path + DATA_EXT;
-    el.onload = () => finish(true);
+    el.onload = () => finish(definedBy(path));
     el.onerror = () => finish(false);
     timer = setTimeout(() => finish(false), BUNDLE_LOAD_MS);
     (document.head || document.documentElement).appendChild(el);

@@ -170,3 +170,26 @@ describe('remote catalog and packs', () => {
     expect(await p.page.isVisible('button:has-text("重新加载")')).toBe(true);
   });
 });
+
+describe('a broken scene-card file', () => {
+  it('leaves an empty story list: the home screen still draws', async () => {
+    const { page, context } = await suite.open();
+    await context.route('**/stories.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await page.waitForSelector('#view[data-view="library"] .lib-tile');
+    expect(await text(page)).toContain('松果村');
+  });
+});
+
+describe('a data file that runs but defines nothing', () => {
+  it('counts as failed and offers its reload', async () => {
+    const { page, context } = await suite.open();
+    await context.route('**/mth/book04.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '// nothing here\n' }));
+    await page.waitForSelector('#view[data-view="library"]');
+    await page.evaluate(() => ZV.openSeries('mth1'));
+    await page.waitForSelector('.ser-bk');
+    await page.evaluate(() => ZV.pickSeriesBook('3'));
+    await page.waitForSelector('text=这本书没能加载');
+    expect(await page.isVisible('button:has-text("重新加载")')).toBe(true);
+  });
+});
