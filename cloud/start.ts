@@ -3,6 +3,7 @@ import { createAuth, type Auth } from './auth';
 import type { Config } from './config';
 import { createContentRoute, setContentOrigin } from './function/content';
 import { buildRegistry } from './function/index';
+import { createModelTestRoutes } from './function/model';
 import type { ActionGroup, Registry } from './function/registry';
 import { createGateway, type Gateway, type TestRoute } from './gateway';
 import { openStore, type Store } from './store';
@@ -52,14 +53,16 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       now: opts.now,
       log: opts.log,
     });
+    const modelTest = createModelTestRoutes(config);
     const gateway = createGateway({
       registry,
       config,
       routes: [...auth.routes, asr, createContentRoute({ config, switches: () => gateway.switches })],
-      testRoutes: [...auth.testRoutes, ...(opts.testRoutes ?? [])],
+      testRoutes: [...auth.testRoutes, ...modelTest.routes, ...(opts.testRoutes ?? [])],
       log: opts.log,
     });
     gateway.onTestReset(() => auth.outbox.clear());
+    gateway.onTestReset(() => modelTest.reset());
     await new Promise<void>((resolve, reject) => {
       gateway.once('error', reject);
       gateway.listen(config.port, config.host, () => {

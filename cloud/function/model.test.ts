@@ -6,6 +6,7 @@ import { scriptedReply } from '../model/scripted';
 import { buildRegistry } from './index';
 import { createModelActions, setQuotaCheck } from './model';
 import { createRegistry } from './registry';
+import { fn, getJson, postJson, signIn, startTestCloud } from '../testing';
 
 const store = openStore(':memory:');
 afterAll(() => store.close());
@@ -150,5 +151,34 @@ describe('llmChat', () => {
       setQuotaCheck(() => false);
       expect(await call(PAYLOAD, { llmScript: ['x'] })).toMatchObject({ code: 'NO_QUOTA' });
     });
+
+    it('plays a queue of replies, refusals and delays, then the partner again', async () => {
+      const { chat, call } = setup({ testMode: true });
+      const switches = { llmQueue: [{ code: 'NO_QUOTA' }, { delayMs: 120, text: 'Slow [TIP]Ok.[/TIP]' }] };
+      expect(await call(PAYLOAD, switches)).toEqual({ ok: false, code: 'NO_QUOTA', error: '可用时长不够了' });
+      const t0 = Date.now();
+      expect(await call(PAYLOAD, switches)).toEqual({ ok: true, text: 'Slow [TIP]Ok.[/TIP]' });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(100);
+      expect(await call(PAYLOAD, switches)).toEqual({ ok: true, text: 'Hi! [TIP]Hello.[/TIP]' });
+      expect(chat).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('llmChat in a test-mode cloud', () => {
+  it('lists the requests it received, newest last, until the reset', async () => {
+    const t = await startTestCloud();
+    try {
+      const { access_token: token } = await signIn(t.url, { email: 'llm@example.com' });
+      await postJson(t.url, '/__test/switches', { llmQueue: ['Queued [TIP]Yes.[/TIP]'] });
+      expect(await fn(t.url, 'llmChat', token, PAYLOAD)).toEqual({ ok: true, text: 'Queued [TIP]Yes.[/TIP]' });
+      const bad = { ...PAYLOAD, maxTokens: 5000 };
+      expect(await fn(t.url, 'llmChat', token, bad)).toMatchObject({ code: 'BAD_PARAM' });
+      expect((await getJson(t.url, '/__test/llm-requests')).body).toEqual({ requests: [PAYLOAD, bad] });
+      await postJson(t.url, '/__test/reset', {});
+      expect((await getJson(t.url, '/__test/llm-requests')).body).toEqual({ requests: [] });
+    } finally {
+      await t.close();
+    }
   });
 });

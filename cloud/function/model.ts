@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from '../config';
+import type { TestRoute } from '../gateway';
 import { createModel, type ChatMessage, type ChatRequest, type ChatRole, type PartnerModel } from '../model/index';
 import { switchedReply } from '../model/scripted';
 import { fail, type ActionContext, type ActionGroup, type FailResult, type Req } from './registry';
@@ -63,6 +65,36 @@ export function checkChatRequest(req: Req): { ok: true; request: ChatRequest } |
   return { ok: true, request: { messages, maxTokens, temperature } };
 }
 
+// ---------------------------------------------------------------------------
+// Test mode: the requests the action received, per config, read back through GET /__test/llm-requests.
+
+export interface LoggedRequest {
+  messages: unknown;
+  model: unknown;
+  maxTokens: unknown;
+  temperature: unknown;
+}
+
+/** Oldest entries are dropped beyond this many, so a long test run cannot grow the log without end. */
+export const MAX_LOGGED_REQUESTS = 200;
+
+const requestLogs = new WeakMap<Config, LoggedRequest[]>();
+
+function logRequest(config: Config, req: Req): void {
+  let log = requestLogs.get(config);
+  if (!log) requestLogs.set(config, (log = []));
+  log.push({ messages: req.messages, model: req.model, maxTokens: req.maxTokens, temperature: req.temperature });
+  if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
+}
+
+/** The test route that lists the logged requests (newest last), and the reset that empties the log. */
+export function createModelTestRoutes(config: Config): { routes: TestRoute[]; reset(): void } {
+  return {
+    routes: [{ method: 'GET', path: '/__test/llm-requests', handler: () => ({ requests: requestLogs.get(config) ?? [] }) }],
+    reset: () => void requestLogs.delete(config),
+  };
+}
+
 /** One model per config object, made on first use. */
 const models = new WeakMap<Config, PartnerModel>();
 function modelFor(config: Config): PartnerModel {
@@ -83,11 +115,16 @@ export function createModelActions(opts: ModelActionOptions = {}): ActionGroup {
       name: 'llmChat',
       access: 'user',
       async run(req, ctx) {
+        if (ctx.testMode) logRequest(ctx.config, req);
         const checked = checkChatRequest(req);
         if (!checked.ok) return checked;
         if ((await quotaCheck(ctx)) !== true) return NO_QUOTA;
         const forced = ctx.testMode ? switchedReply(ctx.switches) : null;
-        if (forced) return forced;
+        if (forced) {
+          const { delayMs, ...result } = forced;
+          if (delayMs) await sleep(delayMs);
+          return result;
+        }
         const result = await pickModel(ctx.config).chat(checked.request);
         return result.ok ? { ok: true, text: result.text } : fail(result.code, result.error);
       },

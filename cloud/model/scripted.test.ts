@@ -109,3 +109,29 @@ describe('test switches', () => {
     expect(switchedReply(switches)).toBeNull();
   });
 });
+
+describe('llmQueue switch', () => {
+  it('uses each entry once, in order, then gives way to the other switches', () => {
+    const queue = ['First.', { code: 'NO_QUOTA' }, { delayMs: 1500, text: 'Late.' }, { delayMs: 20, code: 'UPSTREAM' }];
+    const switches = { llmQueue: queue, llmScript: ['Script.'] };
+    expect([1, 2, 3, 4, 5].map(() => switchedReply(switches))).toEqual([
+      { ok: true, text: 'First.' },
+      { ok: false, code: 'NO_QUOTA', error: '可用时长不够了' },
+      { ok: true, text: 'Late.', delayMs: 1500 },
+      { ok: false, code: 'UPSTREAM', error: expect.any(String), delayMs: 20 },
+      { ok: true, text: 'Script.' },
+    ]);
+    expect(switchedReply({ llmQueue: queue })).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['text and code together', { text: 'a', code: 'NO_QUOTA' }],
+    ['neither text nor code', { delayMs: 10 }],
+    ['a delay over the limit', { delayMs: 10_001, text: 'a' }],
+    ['a negative delay', { delayMs: -1, text: 'a' }],
+    ['a code that is not a code word', { code: 'no quota' }],
+    ['a number', 5],
+  ])('ignores a queue holding %s', (_name, entry) => {
+    expect(switchedReply({ llmQueue: ['ok', entry] })).toBeNull();
+  });
+});

@@ -1,8 +1,10 @@
 import type { ChatMessage, PartnerModel } from './index';
+import { parseScenePrompt, sceneReply } from './scene';
 
 /**
  * The partner that needs nothing: a short friendly line and a hint for the learner,
- * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]").
+ * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]"). A system prompt that
+ * holds a scene brief is played as that scene (./scene.ts); any other list gets the plain chat below.
  *
  * Rules every reply keeps so the app's cleaning leaves it whole: the line never opens
  * with a bracket (taken for a stage direction) or an interjection such as "Oh" or
@@ -10,6 +12,9 @@ import type { ChatMessage, PartnerModel } from './index';
  * Only letters of the learner's words are echoed, so no markup can be smuggled in.
  */
 export function scriptedReply(messages: readonly ChatMessage[]): string {
+  const first = messages[0];
+  const brief = first?.role === 'system' ? parseScenePrompt(first.content) : null;
+  if (brief) return sceneReply(brief, messages);
   const said = learnerLine(messages);
   if (said === null) return reply(OPENING.line, OPENING.tip);
   const word = keyword(said);
@@ -86,6 +91,8 @@ function hash(text: string): number {
 // ---------------------------------------------------------------------------
 // Test-mode switches, read per call from the context's switches:
 //   llmError: a code word; every call fails with it.
+//   llmQueue: replies used once each, in order; an entry is a text, {code}, or {delayMs, text}
+//     (a delay may also come with a code). When it runs out the partner answers again.
 //   llmScript: reply texts, one per call, starting over after the last.
 
 const SWITCH_CODE = /^[A-Z][A-Z0-9_]{1,39}$/;
@@ -102,13 +109,48 @@ const FORCED_ERRORS: Readonly<Record<string, string>> = {
 /** How far each script has been read; a new script (a new array) starts at its first reply. */
 const scriptPos = new WeakMap<readonly unknown[], number>();
 
-export type SwitchedResult = { ok: true; text: string } | { ok: false; code: string; error: string };
+/** Longest delay a queue entry may ask for, as for the gateway's own delay switch. */
+export const MAX_QUEUE_DELAY_MS = 10_000;
+
+export type SwitchedResult = ({ ok: true; text: string } | { ok: false; code: string; error: string }) & {
+  /** Wait this long before answering (queue entries only). */
+  delayMs?: number;
+};
+
+type QueueEntry = { text: string; delayMs: number } | { code: string; delayMs: number };
+
+/** One queue entry, or null when it is malformed. */
+function queueEntry(raw: unknown): QueueEntry | null {
+  if (typeof raw === 'string') return { text: raw, delayMs: 0 };
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const e = raw as Record<string, unknown>;
+  const delay = e.delayMs ?? 0;
+  if (!Number.isInteger(delay) || (delay as number) < 0 || (delay as number) > MAX_QUEUE_DELAY_MS) return null;
+  const delayMs = delay as number;
+  const hasText = typeof e.text === 'string';
+  const hasCode = typeof e.code === 'string' && SWITCH_CODE.test(e.code);
+  if (hasText === hasCode || (e.code !== undefined && !hasCode) || (e.text !== undefined && !hasText)) return null;
+  return hasText ? { text: e.text as string, delayMs } : { code: e.code as string, delayMs };
+}
+
+const forcedError = (code: string) => ({ ok: false as const, code, error: FORCED_ERRORS[code] ?? '测试设定的失败。' });
 
 /** The answer the switches force, or null when none is set (or a switch is malformed). */
 export function switchedReply(switches: Readonly<Record<string, unknown>>): SwitchedResult | null {
   const code = switches.llmError;
   if (typeof code === 'string' && SWITCH_CODE.test(code)) {
-    return { ok: false, code, error: FORCED_ERRORS[code] ?? '测试设定的失败。' };
+    return forcedError(code);
+  }
+  const queue = switches.llmQueue;
+  if (Array.isArray(queue)) {
+    const entries = queue.map(queueEntry);
+    const pos = scriptPos.get(queue) ?? 0;
+    if (pos < entries.length && entries.every((e) => e !== null)) {
+      scriptPos.set(queue, pos + 1);
+      const e = entries[pos]!;
+      const result = 'text' in e ? { ok: true as const, text: e.text } : forcedError(e.code);
+      return e.delayMs > 0 ? { ...result, delayMs: e.delayMs } : result;
+    }
   }
   const script = switches.llmScript;
   if (Array.isArray(script) && script.length > 0 && script.every((t) => typeof t === 'string')) {
