@@ -17,6 +17,7 @@ import './account';
 import './account/screens';
 import './speech';
 import './catalog';
+import './dialogue';
 import { provideRecordSeams } from './host/record';
 import { hooks } from './core/hooks';
 import { ASR_URL, Cloud } from './account';

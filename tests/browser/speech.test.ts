@@ -160,13 +160,16 @@ function standInSynth() {
   Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
 }
 
-/** Counts finished sentences: the dispatcher asks the scene for its hint after each one on the chat view. */
+/**
+ * Counts finished sentences: with a drill reading aloud, every sentence's end
+ * (done or failed) moves its queue on, whatever screen is drawn.
+ */
 async function watchSpeech(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __done: number; __probe: Probe & { S: { view: string } } };
+    const w = window as unknown as { __done: number; __probe: Probe & { S: { drill?: { speaking?: boolean } } } };
     w.__done = 0;
-    w.__probe.S.view = 'chat';
-    __probe.provide({ turnHint: () => (w.__done++, '') });
+    w.__probe.S.drill = { speaking: true };
+    __probe.provide({ drillSayNext: () => void w.__done++ });
   });
 }
 const doneCount = (page: Page) => page.evaluate(() => (window as unknown as { __done: number }).__done);
