@@ -169,6 +169,72 @@ async function redraws(url: string): Promise<{ home: number; dm: number; early: 
   }
 }
 
+/** A typed line to the reply bubble on screen beyond the pacing floor, and a 60-message chat redrawn. */
+async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number }> {
+  const context = await launchContext();
+  try {
+    const js = await probeBundle();
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + '/');
+    await page.waitForSelector('#view[data-view]');
+    await signInByEmail({ url }, page, 'chat.bench@example.cn');
+    await setSwitches({ url }, { llmQueue: Array.from({ length: runs + 2 }, (_, i) => `Reply ${i}. [TIP]Go on.[/TIP]`) });
+    type W = { ZV: Record<string, (...a: unknown[]) => unknown>; __probe: { aiWaitMs(t: string, o: boolean): number; render(): void; S: { msgs: unknown[] } } };
+    await page.evaluate(() => {
+      Math.random = () => 0.5; // no jitter: the floor is exactly its base
+      (window as unknown as W).ZV.openSeries('mth1');
+    });
+    await page.waitForSelector('.chap');
+    await page.click('.chap >> nth=0');
+    await page.waitForSelector('#micBtn');
+    const partner = () => page.$$eval('button', (bs) => bs.filter((b) => b.textContent?.includes('重听')).length);
+    await page.click('#micBtn');
+    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('重听')));
+    const beyond: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const before = await partner();
+      const line = 'I like the big tree in the garden.';
+      const r = await page.evaluate(
+        ({ line, before }) =>
+          new Promise<number>((done) => {
+            const w = window as unknown as W;
+            w.ZV.openTypeIn();
+            (document.getElementById('typeInp') as HTMLInputElement).value = line;
+            const t0 = performance.now();
+            const floor = w.__probe.aiWaitMs(line, false);
+            const obs = new MutationObserver(() => {
+              if ([...document.querySelectorAll('button')].filter((b) => b.textContent?.includes('重听')).length > before) {
+                obs.disconnect();
+                done(performance.now() - t0 - floor);
+              }
+            });
+            obs.observe(document.getElementById('view')!, { childList: true, subtree: true });
+            w.ZV.sendTyped();
+          }),
+        { line, before },
+      );
+      beyond.push(r);
+    }
+    const redraw = await page.evaluate(() => {
+      const w = window as unknown as W;
+      const msgs = w.__probe.S.msgs;
+      const body = msgs.slice(1);
+      w.__probe.S.msgs = [msgs[0], ...Array.from({ length: 60 }, (_, i) => body[i % body.length])];
+      const t: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        w.__probe.render();
+        t.push(performance.now() - t0);
+      }
+      return t.sort((a, b) => a - b)[10];
+    });
+    return { beyond: median(beyond), redraw };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'bench-server.ts')], {
     env: { ...process.env, DIST_DIR: DIST },
@@ -195,6 +261,9 @@ async function main(): Promise<void> {
     console.log('full redraw, median of 21');
     console.log(`  home screen ${ms(r.home)}   dm series page (27 books) ${ms(r.dm)}`);
     console.log(`  content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
+    const chat = await chatFigures(cloud.url, 5);
+    console.log('scene chat, median of 5');
+    console.log(`  typed line to the reply bubble, beyond the pacing floor: ${ms(chat.beyond)}   a chat of 60 messages redrawn: ${ms(chat.redraw)}`);
     console.log('recognition upload, from the stop tap of a 5-second line to the upload leaving the page, median of 5');
     console.log(`  ${ms(await uploadLatency(cloud.url, 5))} (the scene's 500 ms release delay comes before this)`);
   } finally {

@@ -9,6 +9,7 @@ import { provide } from '../../app/core/hooks';
 import { render } from '../../app/core/router';
 import * as content from '../../app/content/read';
 import * as contentFiles from '../../app/content/files';
+import { aiWaitMs } from '../../app/dialogue/turn';
 
 (window as unknown as Record<string, unknown>).__probe = {
   Native,
@@ -24,4 +25,5 @@ import * as contentFiles from '../../app/content/files';
   provide,
   render,
   content: { ...content, ...contentFiles },
+  aiWaitMs,
 };
