@@ -34,7 +34,8 @@ function cardButtons(m: ChatMessage): string {
   if (m.recharge) {
     b += shopHidden()
       ? '<button type="button" class="btn sec sm" onclick="ZV.contactUs()">联系客服</button>'
-      : '<button type="button" class="btn sm" onclick="ZV.openShop()">去充值</button>';
+      : // the shop comes with its own module; until then the tap does nothing
+        '<button type="button" class="btn sm" onclick="ZV.openShop &amp;&amp; ZV.openShop()">去充值</button>';
   }
   return b ? '<div class="card-btns">' + b + '</div>' : '';
 }

@@ -96,7 +96,7 @@ function tab(ico: string, name: string, on: boolean, call: string): string {
 
 /** The three tabs of the scene page: the scene tab is active. */
 export function chatModeBtns(): string {
-  return '<nav class="mode-tabs">' + MODE_TABS.map((t) => tab(t.ico, t.n, t.mode === 3, 'ZV.scriptToDrill(' + t.mode + ')')).join('') + '</nav>';
+  return '<nav class="mode-tabs">' + MODE_TABS.map((t) => tab(t.ico, t.n, t.mode === 3, 'ZV.scriptToDrill &amp;&amp; ZV.scriptToDrill(' + t.mode + ')')).join('') + '</nav>';
 }
 
 /** The three tabs of the drill page: the drill's current mode is active. */
