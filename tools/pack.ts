@@ -4,7 +4,8 @@
 // sentences, the free pool, the easy words and the tracing of every example
 // sentence. Run: npx tsx tools/pack.ts [--check]  (--check writes nothing and
 // fails when a generated file is not up to date).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeGenerated } from './write';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IELTS_BANKS, PACK_SERIES, STORIES_FILE, ieltsBankName, packFile, packGlobalName, two } from '../app/content/files';
@@ -440,18 +441,7 @@ async function main(): Promise<void> {
   const errors: string[] = [];
   const files = buildAllFiles(readSources(ROOT, errors), verdicts);
   const www = join(ROOT, 'www');
-  const stale: string[] = [];
-  for (const [rel, text] of files) {
-    const path = join(www, rel);
-    const old = existsSync(path) ? readFileSync(path, 'utf8') : undefined;
-    if (old === text) continue;
-    if (check) stale.push(rel);
-    else {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, text);
-      console.log(`wrote www/${rel}`);
-    }
-  }
+  const stale = writeGenerated(www, 'www', files, check);
   if (!check) console.log(summary(verdicts));
   if (stale.length) {
     console.error(`not up to date (run npm run content): ${stale.join(', ')}`);

@@ -11,9 +11,10 @@
 //   content/remote/<key>/series.txt       key, zh, en, hue, level, packaged (yes/no), ico (catalog-only series)
 //   content/remote/<key>/bookNN/book.txt  title_en, title_zh, v, optional ep, optional earlier ("1=3": version 1 held chapters 1–3)
 //   content/remote/<key>/bookNN/chNN.txt  one chapter; NN is the chapter within the book
+import { writeGenerated } from './write';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChapterData, Story } from '../app/content/types';
 import { BuildError, ROOT, buildChapter, buildStory } from './pack';
@@ -289,18 +290,7 @@ function main(): void {
   const check = process.argv.includes('--check');
   const files = buildRemoteFiles(readRemoteSources(ROOT));
   const out = join(ROOT, OUT_DIR);
-  const stale: string[] = [];
-  for (const [rel, text] of files) {
-    const path = join(out, rel);
-    const old = existsSync(path) ? readFileSync(path, 'utf8') : undefined;
-    if (old === text) continue;
-    if (check) stale.push(rel);
-    else {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, text);
-      console.log(`wrote ${OUT_DIR}/${rel}`);
-    }
-  }
+  const stale = writeGenerated(out, OUT_DIR, files, check);
   if (stale.length) {
     console.error(`not up to date (run npx tsx tools/remote.ts): ${stale.join(', ')}`);
     process.exit(1);

@@ -1,4 +1,5 @@
 import type { ChatMessage } from './index';
+import { keyword } from './words';
 
 /**
  * The scripted partner's scene play. It reads the scene brief the app puts in the system
@@ -319,25 +320,6 @@ function pick<T>(list: readonly T[], n: number): T {
   return list[n % list.length]!;
 }
 
-const STOP_WORDS = new Set(
-  (
-    'the and but for you your are was were not can could would should will with that this these those ' +
-    'have has had what when where which who why how there here they them their then than too very just ' +
-    'like from into about some any all also its yes yeah okay please thank thanks hello ' +
-    'well his her him she our out off one two get got let want say said see saw look really much many more most'
-  ).split(' '),
-);
-
-/** The longest plain word of three or more letters that is not a filler word, lower-cased. */
-function keyword(line: string): string | null {
-  let best: string | null = null;
-  for (const raw of line.match(/[A-Za-z]+(?:'[A-Za-z]+)?/g) ?? []) {
-    const w = raw.toLowerCase();
-    if (w.length < 3 || w.length > 24 || w.includes("'") || STOP_WORDS.has(w)) continue;
-    if (best === null || w.length > best.length) best = w;
-  }
-  return best;
-}
 
 export function hash(text: string): number {
   let h = 0;
