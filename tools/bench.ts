@@ -11,6 +11,7 @@ import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchContext } from '../tests/chromium';
 import { makeWav } from '../tests/fixtures/audio';
 import { setSwitches, signInByEmail } from '../tests/browser/signin';
@@ -90,15 +91,20 @@ async function latency(url: string, clients: number, perClient: number): Promise
   return times;
 }
 
+/** The first page of a context, served the test build of the front end (`window.__probe`). */
+async function probePage(context: BrowserContext): Promise<Page> {
+  const js = await probeBundle();
+  await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+  return context.pages()[0] ?? (await context.newPage());
+}
+
 /** From the tap that stops a 5-second recording to its upload leaving the page. */
 async function uploadLatency(url: string, runs: number): Promise<number> {
   const wav = makeWav({ sine: 440, seconds: 8 }, join(mkdtempSync(join(tmpdir(), 'zv-bench-')), 'line.wav'));
   const context = await launchContext(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
   const out: number[] = [];
   try {
-    const js = await probeBundle();
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await probePage(context);
     await page.goto(url + '/');
     await page.waitForSelector('#view[data-view]');
     await signInByEmail({ url }, page, 'bench@example.cn');
@@ -133,9 +139,7 @@ async function uploadLatency(url: string, runs: number): Promise<number> {
 async function redraws(url: string): Promise<{ home: number; dm: number; early: string[] }> {
   const context = await launchContext();
   try {
-    const js = await probeBundle();
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await probePage(context);
     await page.goto(url + '/');
     await page.waitForFunction(() => performance.getEntriesByName('first-frame').length > 0);
     const early = await page.evaluate(() => {
@@ -173,9 +177,7 @@ async function redraws(url: string): Promise<{ home: number; dm: number; early: 
 async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number }> {
   const context = await launchContext();
   try {
-    const js = await probeBundle();
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await probePage(context);
     await page.goto(url + '/');
     await page.waitForSelector('#view[data-view]');
     await signInByEmail({ url }, page, 'chat.bench@example.cn');
