@@ -55,6 +55,8 @@ export interface RouteAnswer {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** A non-JSON answer (e.g. a picture): sent as it is, in place of `body`. */
+  raw?: { type: string; data: Buffer };
 }
 
 /** A module's own endpoint (e.g. /auth/token), answered with JSON in the module's own format. */
@@ -275,6 +277,12 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
     const answer = await route.handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem });
     const headers = { ...answer.headers, ...(bodyProblem ? closeOnTooLarge(bodyProblem) : undefined) };
+    if (answer.raw) {
+      if (res.destroyed || res.headersSent) return;
+      res.writeHead(answer.status, { 'Content-Type': answer.raw.type, 'Content-Length': answer.raw.data.length, 'X-Content-Type-Options': 'nosniff', ...headers });
+      res.end(method === 'HEAD' ? undefined : answer.raw.data);
+      return;
+    }
     return sendJson(res, answer.status, answer.body, headers);
   }
 

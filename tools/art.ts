@@ -3,6 +3,8 @@
 // the series covers and the partner's avatar. Every sprite stands on (0, 0),
 // about 100 units tall, and is placed with `at`.
 
+import { bellTower, cloudDragon } from './sprites';
+
 export type Sprite = (o?: Record<string, string>) => string;
 
 /** Places a sprite with its foot at (x, y), scaled and optionally mirrored. */
@@ -541,7 +543,7 @@ function coverFrame(c1: string, c2: string, body: string): string {
   return frame({ sky: [c1, c2], ground: 'none' }, body);
 }
 
-const monkey: Sprite = () =>
+export const monkey: Sprite = () =>
   [
     '<path d="M24,-20 C60,-20 60,-70 40,-76" stroke="#8a5a34" stroke-width="8" fill="none" stroke-linecap="round"/>',
     '<ellipse cx="0" cy="-28" rx="24" ry="28" fill="#9a6a3e"/><ellipse cx="0" cy="-22" rx="14" ry="18" fill="#f0d2a8"/>',
@@ -550,18 +552,7 @@ const monkey: Sprite = () =>
     '<circle cx="-8" cy="-76" r="3" fill="#221"/><circle cx="8" cy="-76" r="3" fill="#221"/><path d="M-8,-64 Q0,-58 8,-64" stroke="#5a381f" stroke-width="2.5" fill="none"/>',
   ].join('');
 
-const dragon: Sprite = () =>
-  [
-    '<path d="M20,-20 C60,-10 70,-40 56,-54 L64,-50 L60,-62" stroke="#3fa35a" stroke-width="10" fill="none" stroke-linecap="round"/>',
-    '<path d="M-10,-60 L-40,-96 L-20,-58 Z M10,-60 L34,-100 L22,-56 Z" fill="#f5b041"/>',
-    '<ellipse cx="0" cy="-30" rx="28" ry="30" fill="#4cb868"/><ellipse cx="0" cy="-24" rx="16" ry="20" fill="#f7e3a1"/>',
-    '<circle cx="0" cy="-78" r="26" fill="#4cb868"/><ellipse cx="0" cy="-68" rx="16" ry="11" fill="#6fd08a"/>',
-    '<path d="M-14,-100 l-4,-12 l10,8 Z M14,-100 l4,-12 l-10,8 Z" fill="#f7e3a1"/>',
-    '<circle cx="-10" cy="-82" r="4" fill="#221"/><circle cx="10" cy="-82" r="4" fill="#221"/><circle cx="-9" cy="-83" r="1.4" fill="#fff"/><circle cx="11" cy="-83" r="1.4" fill="#fff"/>',
-    '<circle cx="-5" cy="-68" r="2" fill="#2c7a45"/><circle cx="5" cy="-68" r="2" fill="#2c7a45"/>',
-  ].join('');
-
-const pig: Sprite = () =>
+export const pig: Sprite = () =>
   [
     '<ellipse cx="0" cy="-30" rx="40" ry="30" fill="#f6a9b8"/>',
     '<path d="M38,-36 c10,-4 12,8 4,8 c-6,0 -4,-10 4,-12" stroke="#e38798" stroke-width="3" fill="none"/>',
@@ -571,7 +562,7 @@ const pig: Sprite = () =>
     '<rect x="-28" y="-6" width="10" height="8" fill="#e38798"/><rect x="14" y="-6" width="10" height="8" fill="#e38798"/>',
   ].join('');
 
-const fox: Sprite = () =>
+export const fox: Sprite = () =>
   [
     '<path d="M20,-14 C60,-10 70,-50 50,-62 C54,-40 40,-30 18,-30 Z" fill="#e8823a"/><path d="M56,-56 C60,-52 58,-46 54,-44 L50,-58 Z" fill="#fff"/>',
     '<ellipse cx="0" cy="-28" rx="24" ry="26" fill="#e8823a"/><ellipse cx="0" cy="-22" rx="13" ry="16" fill="#fff3e3"/>',
@@ -580,7 +571,7 @@ const fox: Sprite = () =>
     '<circle cx="0" cy="-52" r="3.5" fill="#221"/><circle cx="-10" cy="-74" r="3" fill="#221"/><circle cx="10" cy="-74" r="3" fill="#221"/>',
   ].join('');
 
-const lamp: Sprite = () =>
+export const lamp: Sprite = () =>
   [
     '<path d="M-50,-20 C-40,-50 30,-50 40,-20 Z" fill="#e9b949"/><path d="M40,-28 C60,-30 70,-44 78,-50 C70,-34 60,-20 40,-18 Z" fill="#e9b949"/>',
     '<path d="M-50,-26 C-70,-30 -70,-10 -54,-12" stroke="#c9962e" stroke-width="6" fill="none"/>',
@@ -589,7 +580,7 @@ const lamp: Sprite = () =>
     '<path d="M78,-52 C90,-70 70,-86 90,-104 C110,-122 90,-140 110,-150" stroke="#cfe8ff" stroke-width="10" fill="none" stroke-linecap="round" opacity=".8"/>',
   ].join('');
 
-const cap: Sprite = () =>
+export const cap: Sprite = () =>
   [
     '<path d="M-60,-70 L0,-96 L60,-70 L0,-44 Z" fill="#2c3e6b"/>',
     '<path d="M-34,-60 L-34,-34 C-20,-22 20,-22 34,-34 L34,-60 L0,-44 Z" fill="#22325a"/>',
@@ -599,7 +590,7 @@ const cap: Sprite = () =>
 const bubble = (x: number, y: number, w: number, h: number, c: string): string =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="${c}"/><path d="M${x + w * 0.25},${y + h - 2} l-10,16 l24,-14 Z" fill="${c}"/>`;
 
-const crescent = '<path d="M215,45 a62,62 0 1 0 40,110 a50,50 0 1 1 -40,-110 Z" fill="#ffe89a"/>';
+export const crescent = '<path d="M215,45 a62,62 0 1 0 40,110 a50,50 0 1 1 -40,-110 Z" fill="#ffe89a"/>';
 
 /** The cover of each series that has one. */
 export function seriesCover(key: string): string {
@@ -610,10 +601,10 @@ export function seriesCover(key: string): string {
     case 'jtw':
       return coverFrame('#ffcf8a', '#fff0d6', at(160, 250, 1.8, cloud({ c: '#ffffff' })) + at(160, 225, 1.4, monkey()) + at(60, 80, 0.6, sun({ c: '#f29a3a' })));
     case 'dm':
-      return coverFrame('#8fd0ff', '#e5f5ff', at(90, 120, 0.9, cloud()) + at(250, 90, 0.7, cloud()) + at(160, 285, 2, dragon()));
+      return coverFrame('#8fd0ff', '#e5f5ff', at(90, 120, 0.9, cloud()) + at(250, 90, 0.7, cloud()) + at(160, 330, 2.4, cloud()) + at(165, 292, 2, cloudDragon()));
     case 'hp':
-      // a bedtime-story night: moon, stars and an open book
-      return coverFrame('#23406b', '#5b7fb8', stars([[50, 50, 7], [120, 90, 5], [60, 180, 6], [285, 200, 6]]) + crescent + at(160, 292, 2.2, book()));
+      // a windy night: the bell tower on its cliff under the moon
+      return coverFrame('#23406b', '#5b7fb8', stars([[50, 50, 7], [120, 90, 5], [60, 180, 6], [285, 200, 6]]) + crescent + '<path d="M0,300 C60,262 120,258 200,270 C250,276 290,290 320,300 V320 H0 Z" fill="#2c3b5c"/>' + at(140, 290, 1.3, bellTower()));
     case 'pp':
       return frame({ sky: ['#bfe8ff', '#eaf8ff'], ground: '#8fd17a' }, at(160, 300, 1.5, puddle()) + at(170, 282, 2, pig()) + at(260, 90, 0.7, sun()));
     case 're':

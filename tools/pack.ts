@@ -17,7 +17,16 @@ import { easyWords, freePool, listedSentences, smartQuotes, trace } from './text
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Series whose packs and example sentences use typographic quotes. */
-const TYPOGRAPHIC = new Set(['mth1', 'hp']);
+const TYPOGRAPHIC = new Set(['mth1', 'jtw', 'hp']);
+
+/** Series whose sources hold a longer book than the package carries: how many chapters ship. */
+export const PACKED_CHAPTERS: Readonly<Record<string, number>> = { hp: 10 };
+
+/** The chapters of a book that the package carries. */
+export function packedChapters(key: string, b: BookSrc): ChapterSrc[] {
+  const max = PACKED_CHAPTERS[key];
+  return max === undefined ? b.chapters : b.chapters.filter((c) => c.n <= max);
+}
 
 /** Order of the series blocks in the scene-card file. */
 export const STORY_SERIES_ORDER = ['mth1', 'jtw', 'dm', 'hp'];
@@ -140,14 +149,14 @@ export function buildPacks(sb: SeriesBuild, verdicts: Verdict[] = []): { book: n
     const first = sb.books[0];
     if (!first) return [];
     const per = src.per ?? 1;
-    const chapters = sb.books.flatMap((b) => b.chapters.map((c) => buildChapter(key, c, (b.book - 1) * per + c.n, verdicts)));
+    const chapters = sb.books.flatMap((b) => packedChapters(key, b).map((c) => buildChapter(key, c, (b.book - 1) * per + c.n, verdicts)));
     out.push({ book: 1, file: packFile(key, 1)!, global: packGlobalName(key, 1)!, pack: bookPack(first, chapters), sourceDir: `content/${key}` });
     return out;
   }
   for (const b of sb.books) {
     const file = packFile(key, b.book);
     if (!file) throw new BuildError(`content/${key}/book${two(b.book)}: book ${b.book} has no packaged file in this series`);
-    const chapters = b.chapters.map((c) => buildChapter(key, c, c.n, verdicts));
+    const chapters = packedChapters(key, b).map((c) => buildChapter(key, c, c.n, verdicts));
     out.push({ book: b.book, file, global: packGlobalName(key, b.book)!, pack: bookPack(b, chapters), sourceDir: `content/${key}/book${two(b.book)}` });
   }
   return out;
@@ -408,7 +417,7 @@ export function buildAllFiles(src: Sources, verdicts: Verdict[] = []): Map<strin
   for (const sb of src.series) {
     for (const p of buildPacks(sb, verdicts)) files.set(p.file, packFileText(p.global, p.pack, p.sourceDir));
     const stories: Story[] = [];
-    for (const b of sb.books) for (const c of b.chapters) stories.push(buildStory(sb.series, b, c));
+    for (const b of sb.books) for (const c of packedChapters(sb.series.key, b)) stories.push(buildStory(sb.series, b, c));
     blocks.push({ series: sb.series, stories });
   }
   files.set(STORIES_FILE, storiesFileText(blocks));
@@ -435,7 +444,65 @@ function summary(verdicts: Verdict[]): string {
   return lines.join('\n');
 }
 
+/**
+ * `--only <folder>`: builds everything in memory, writes nothing, and prints the
+ * figures, source errors and rule breaks of that one folder's chapters.
+ */
+async function only(dir: string): Promise<void> {
+  const verdicts: Verdict[] = [];
+  const errors: string[] = [];
+  const want = dir.replace(/\/+$/, '') + '/';
+  const src = readSources(ROOT, errors);
+  const files = buildAllFiles(src, verdicts);
+  console.log(summary(verdicts.filter((v) => v.file.startsWith(want))));
+  const mine = errors.filter((e) => e.startsWith(want));
+  const { parsePicture } = await import('./compose');
+  for (const sb of src.series)
+    for (const b of sb.books)
+      for (const c of b.chapters) {
+        if (!c.file.startsWith(want) || sb.series.key === 'mth1') continue;
+        try {
+          if (c.picture === undefined) throw new Error('the chapter has no picture line');
+          parsePicture(c.picture);
+        } catch (e) {
+          mine.push(`${c.file}: picture: ${(e as Error).message}`);
+        }
+      }
+  const ids = new Set<string>();
+  const packs = new Set<string>();
+  for (const sb of src.series)
+    for (const b of sb.books)
+      for (const c of b.chapters)
+        if (c.file.startsWith(want)) {
+          if (c.story?.fields.id) ids.add(c.story.fields.id);
+          const f = packFile(sb.series.key, b.book);
+          if (f) packs.add(f);
+        }
+  const { mkdtempSync, cpSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const tmp = mkdtempSync(join(tmpdir(), 'pack-'));
+  try {
+    cpSync(join(ROOT, 'www'), tmp, { recursive: true });
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    for (const [rel, text] of files) {
+      mkdirSync(dirname(join(tmp, rel)), { recursive: true });
+      writeFileSync(join(tmp, rel), text);
+    }
+    const { validate, formatIssues } = await import('./validate');
+    const r = validate(tmp);
+    const rel = r.issues.filter((i) => packs.has(i.file) || (i.file === STORIES_FILE && [...ids].some((id) => i.msg.includes(`(${id})`))));
+    if (mine.length) console.error(`source errors:\n${mine.join('\n')}`);
+    if (rel.length) console.error(formatIssues(rel));
+    console.log(mine.length || rel.length ? `${mine.length + rel.length} problem(s) in ${want}` : `${want}: all checks pass`);
+    if (mine.length || rel.length) process.exitCode = 1;
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  const at = process.argv.indexOf('--only');
+  if (at >= 0) return only(process.argv[at + 1] ?? '');
   const check = process.argv.includes('--check');
   const verdicts: Verdict[] = [];
   const errors: string[] = [];

@@ -10,6 +10,10 @@ import type { Page } from 'playwright-core';
 import { launchContext } from '../tests/chromium';
 import { chapterPicture, PACK_SERIES } from '../app/content/files';
 import { avatar, chapterScene, seriesCover } from './art';
+import { composePicture, parsePicture } from './compose';
+import { readSources } from './pack';
+import { OUT_DIR, readRemoteSources, remotePicture } from './remote';
+import type { ChapterSrc } from './source';
 import { COVER_SERIES, PICTURE_MAX } from './validate';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +23,9 @@ export const CHAPTER_SIZE = 320;
 export const COVER_SIZE = 400;
 
 export interface Job {
+  /** Path under `dir` (default: the page directory www/). */
   file: string;
+  dir?: string;
   svg: string;
   size: number;
   type: 'jpeg' | 'png';
@@ -32,6 +38,30 @@ export function jobs(): Job[] {
   for (const key of COVER_SERIES) out.push({ file: `covers/${key}.jpg`, svg: seriesCover(key), size: COVER_SIZE, type: 'jpeg' });
   for (const book of PACK_SERIES.mth1!.books)
     for (let ch = 1; ch <= 10; ch++) out.push({ file: chapterPicture('mth1', book, ch), svg: chapterScene(book, ch), size: CHAPTER_SIZE, type: 'jpeg' });
+  // The other packaged series and the remote library draw from each chapter's picture line.
+  const described = (c: ChapterSrc): string => {
+    if (c.picture === undefined) throw new Error(`${c.file}: the chapter has no picture line`);
+    try {
+      return composePicture(parsePicture(c.picture));
+    } catch (e) {
+      throw new Error(`${c.file}: ${(e as Error).message}`);
+    }
+  };
+  for (const sb of readSources(ROOT).series) {
+    const key = sb.series.key;
+    if (key === 'mth1') continue;
+    const books = PACK_SERIES[key]?.books ?? [];
+    for (const b of sb.books)
+      for (const c of b.chapters) {
+        const file = chapterPicture(key, b.book, c.n);
+        if (file && books.includes(b.book) && c.n <= (key === 'hp' ? 10 : Infinity)) out.push({ file, svg: described(c), size: CHAPTER_SIZE, type: 'jpeg' });
+      }
+  }
+  const broken: string[] = [];
+  for (const s of readRemoteSources(ROOT, broken).series)
+    for (const b of s.books)
+      for (const c of b.chapters) out.push({ file: remotePicture(s.key, b.book, c.n), dir: join(ROOT, OUT_DIR), svg: described(c), size: CHAPTER_SIZE, type: 'jpeg' });
+  for (const e of broken) console.warn(`left out (source error): ${e}`);
   out.push({ file: 'ava/ai.png', svg: avatar(), size: 128, type: 'png' });
   const icon = readFileSync(join(WWW, 'icons', 'icon.svg'), 'utf8');
   out.push({ file: 'icons/icon-192.png', svg: icon, size: 192, type: 'png' });
@@ -70,15 +100,16 @@ async function main(): Promise<void> {
     const all = jobs();
     for (const job of all) {
       const buf = await render(page, job);
-      const path = join(WWW, job.file);
+      const path = join(job.dir ?? WWW, job.file);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, buf);
     }
-    const sizes = all.filter((j) => j.type === 'jpeg').map((j) => statSync(join(WWW, j.file)).size);
+    const sizes = all.filter((j) => j.type === 'jpeg').map((j) => statSync(join(j.dir ?? WWW, j.file)).size);
     console.log(`${all.length} pictures; JPEG ${Math.min(...sizes)}–${Math.max(...sizes)} bytes`);
     if (sheetAt >= 0) {
       const out = resolve(args[sheetAt + 1] ?? 'sheet.png');
-      const files = all.filter((j) => j.type === 'jpeg' || j.file.startsWith('ava/')).map((j) => j.file);
+      const only = args[sheetAt + 2];
+      const files = all.filter((j) => !j.dir && (j.type === 'jpeg' || j.file.startsWith('ava/')) && (!only || j.file.includes(only))).map((j) => j.file);
       await page.setViewportSize({ width: 1100, height: 800 });
       writeFileSync(`${out}.html`, sheetHtml(files, 120));
       await page.goto(`file://${out}.html`);

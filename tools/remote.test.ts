@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from './pack';
-import { type RemotePack, buildBookPacks, buildCatalog, buildRemoteFiles, catalogVersion, readRemoteSources } from './remote';
-import { CHAPTER_KEYS, STORY_KEYS, WORD_KEYS } from './validate';
+import type { ChapterData } from '../app/content/types';
+import { type RemotePack, UNIT_SERIES, buildBookPacks, buildCatalog, buildRemoteFiles, catalogVersion, readRemoteSources, remotePicture } from './remote';
+import { CHAPTER_KEYS, PICTURE_MAX, STORY_KEYS, WORD_KEYS } from './validate';
 
 const src = readRemoteSources(ROOT);
 const files = buildRemoteFiles(src);
@@ -18,7 +19,12 @@ describe('built remote content', () => {
 
   it('lists every series with a pack file for each book version, names only for the catalog-only series', () => {
     expect(Object.keys(catalog)).toEqual(['version', 'collections', 'series']);
-    expect(catalog.series.map((s) => s.key)).toEqual(['raz', 'aesop', 'tales', 'pr', 'thicket']);
+    expect(catalog.series.map((s) => s.key)).toEqual(['raz', 'aesop', 'tales', 'pr', 're', 'pp', 'hp', 'ielts', 'thicket']);
+    const books = (key: string) => catalog.series.find((s) => s.key === key)!.books;
+    expect(books('raz').map((b) => b.n)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(books('aesop').map((b) => b.ep)).toEqual(['1-10', '11-20', '21-30']);
+    expect(books('pr').map((b) => b.ep)).toEqual(['1-8', '9-16', '17-23']);
+    expect(books('ielts')).toEqual([{ n: 5, ready: true, v: '1', ord: 1 }]);
     for (const s of catalog.series) {
       expect(s.books.length, s.key).toBeGreaterThan(0);
       for (const b of s.books) {
@@ -50,7 +56,7 @@ describe('built remote content', () => {
     expect(catalogVersion(raised)).not.toBe(version);
   });
 
-  it('writes packs in the remote pack form: book-pack chapters, story cards without scenes', () => {
+  it('writes packs in the remote pack form: book-pack chapters (unit and half in unit series), story cards with a picture', () => {
     const ids = new Set<string>();
     for (const [rel] of files) {
       if (rel === 'catalog.json') continue;
@@ -61,24 +67,53 @@ describe('built remote content', () => {
       expect(pack.v).toBe(v);
       expect(pack.chapters.length).toBeGreaterThanOrEqual(3);
       expect(pack.stories).toHaveLength(pack.chapters.length);
-      for (const c of pack.chapters) {
-        expect(Object.keys(c), `${rel} ${c.n}`).toEqual(CHAPTER_KEYS);
+      if (key === 'ielts') {
+        pack.stories.forEach((s) => expect(Object.keys(s)).toEqual(['id', 'series', 'book', 'ch', 'titleZh', 'title', 'desc', 'minutes', 'level']));
+        continue;
+      }
+      for (const c of pack.chapters as ChapterData[]) {
+        expect(Object.keys(c), `${rel} ${c.n}`).toEqual(UNIT_SERIES.has(key) ? [...CHAPTER_KEYS, 'unit', 'half'] : CHAPTER_KEYS);
         expect(c.words.length).toBeGreaterThanOrEqual(4);
         for (const w of c.words) expect(Object.keys(w)).toEqual(WORD_KEYS);
         expect(c.easy).toHaveLength(3);
       }
       pack.stories.forEach((s, i) => {
-        expect(STORY_KEYS.filter((k) => k in s), s.id).toEqual(Object.keys(s));
+        expect([...STORY_KEYS, 'coverUrl'].filter((k) => k in s), s.id).toEqual(Object.keys(s));
         expect(s.id).toMatch(new RegExp(`^${key}-b${book}-ch${i + 1}-[a-z0-9]+(-[a-z0-9]+)*$`));
         expect(s.ch).toBe(i + 1);
         expect(s.series?.key).toBe(key);
-        expect(s.scenes).toEqual([]);
+        expect(s.coverUrl).toBe(remotePicture(key, Number(book), i + 1));
+        if (key !== 'hp') expect(s.scenes).toEqual([]);
         if (!rel.startsWith('tales/1-1')) {
           expect(ids.has(s.id), s.id).toBe(false);
           ids.add(s.id);
         }
       });
     }
+  });
+
+  it('ships the picture of every remote chapter: a JPEG within the size budget', () => {
+    const names = [...files.keys()].filter((r) => r !== 'catalog.json').flatMap((r) => packOf(r).stories.map((s) => s.coverUrl).filter((u): u is string => !!u));
+    expect(names.length).toBeGreaterThan(80);
+    const bad = [...new Set(names)].filter((n) => {
+      const path = join(ROOT, 'cloud/content', n);
+      if (!existsSync(path)) return true;
+      const b = readFileSync(path);
+      return b[0] !== 0xff || b[1] !== 0xd8 || b.length > PICTURE_MAX;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('serves the whole of a packaged book from its sources, with remote ids, and a bank with its shelf rows', () => {
+    const hp = packOf('hp/1-1.json');
+    expect(hp.chapters.length).toBeGreaterThan(10);
+    expect(hp.stories[0]!.id).toMatch(/^hp-b1-ch1-/);
+    expect(hp.stories[0]!.scenes).toHaveLength(2);
+    const bank = packOf('ielts/5-1.json');
+    expect(bank.stories[0]).toMatchObject({ id: expect.stringMatching(/^ielts-b5-ch1-/), book: 5, ch: 1, minutes: 13, level: 'IELTS' });
+    expect((bank.stories[0] as unknown as { desc: string }).desc).toMatch(/^Part 1 .+ ｜ Part 2 .+ ｜ Part 3 深入讨论 5 问$/);
+    const re = packOf('re/1-1.json').chapters as ChapterData[];
+    expect(re.map((c) => `${c.unit}${c.half}`)).toEqual(['2A', '2B', '3A']);
   });
 
   it('numbers chapters within the book, except the flat aesop series, which counts episodes across books', () => {

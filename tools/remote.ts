@@ -11,14 +11,21 @@
 //   content/remote/<key>/series.txt       key, zh, en, hue, level, packaged (yes/no), ico (catalog-only series)
 //   content/remote/<key>/bookNN/book.txt  title_en, title_zh, v, optional ep, optional earlier ("1=3": version 1 held chapters 1–3)
 //   content/remote/<key>/bookNN/chNN.txt  one chapter; NN is the chapter within the book
+//   book.txt `source: hp/book01`           the chapters are those of a packaged book's sources (content/hp/book01/),
+//                                          all of them, with remote story ids
+//   content/remote/ielts/bookNN/           book.txt, then bank.txt and tNN.txt in the packaged IELTS bank format
+// Unit series (re): every chapter's head carries `unit:` (the textbook unit) and `half:` (A or B).
 import { writeGenerated } from './write';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChapterData, Story } from '../app/content/types';
-import { BuildError, ROOT, buildChapter, buildStory } from './pack';
-import { type BookSrc, type ChapterSrc, type Rec, type SeriesSrc, SourceError, int, list, numberedEntries, parseChapter, parseSections, readOne } from './source';
+import type { IeltsChapter } from '../app/content/types';
+import { ieltsDesc } from '../app/content/read';
+import { BuildError, ROOT, buildBank, buildChapter, buildStory } from './pack';
+import { parsePicture } from './compose';
+import { type BankSrc, type BookSrc, type ChapterSrc, type Rec, type SeriesSrc, SourceError, collect, int, list, numberedEntries, parseChapter, parseSections, readBank, readOne } from './source';
 
 /** Series whose chapter numbers count episodes across books, with the episodes per book. */
 export const FLAT_SERIES: Readonly<Record<string, number>> = { aesop: 10 };
@@ -35,11 +42,20 @@ export interface RemoteBook {
   titleZh: string;
   v: string;
   ep?: string;
+  /** List position in the catalog (the IELTS rail is sorted by it). */
+  ord?: number;
   /** Earlier published versions and how many chapters each held. */
   earlier: { v: string; chapters: number }[];
   chapters: ChapterSrc[];
+  /** A question bank (series ielts) in place of chapters. */
+  bank?: BankSrc;
+  /** The packaged sources the chapters come from (`hp/book01`), when not the book's own folder. */
+  source?: string;
   dir: string;
 }
+
+/** Unit series: their chapters carry the textbook unit and half. */
+export const UNIT_SERIES = new Set(['re']);
 
 export interface RemoteSeries {
   key: string;
@@ -70,6 +86,7 @@ export interface CatalogBook {
   ep?: string;
   ready: boolean;
   v: string;
+  ord?: number;
 }
 
 export interface CatalogSeries {
@@ -88,7 +105,7 @@ export interface Catalog {
 
 export interface RemotePack {
   v: string;
-  chapters: ChapterData[];
+  chapters: (ChapterData | IeltsChapter)[];
   stories: Story[];
 }
 
@@ -118,24 +135,34 @@ function parseEarlier(file: string, rec: Rec): { v: string; chapters: number }[]
 
 export function readRemoteBook(root: string, dir: string, book: number): RemoteBook {
   const { rel, text } = readText(root, join(dir, 'book.txt'));
-  const r = readOne(rel, parseSections(rel, text).head, ['title_en', 'title_zh', 'v'], ['ep', 'earlier']);
-  const chapters = numberedEntries(dir, 'ch', '.txt').map(({ name, n }) => {
-    const f = readText(root, join(dir, name));
-    return parseChapter(f.rel, f.text, n);
-  });
+  const r = readOne(rel, parseSections(rel, text).head, ['title_en', 'title_zh', 'v'], ['ep', 'earlier', 'source', 'ord']);
+  const source = r.fields.source;
+  if (source !== undefined && !/^[a-z0-9]+\/book\d{2}$/.test(source)) throw new SourceError(`${rel}: "source" names a packaged book folder such as hp/book01, found "${source}"`);
+  const from = source !== undefined ? join(root, 'content', source) : dir;
+  const bank = existsSync(join(dir, 'bank.txt')) ? readBank(root, dir, book) : undefined;
+  const chapters = bank
+    ? []
+    : numberedEntries(from, 'ch', '.txt').map(({ name, n }) => {
+        const f = readText(root, join(from, name));
+        return parseChapter(f.rel, f.text, n);
+      });
   return {
     book,
     titleEn: r.fields.title_en!,
     titleZh: r.fields.title_zh!,
     v: r.fields.v!,
     ...(r.fields.ep !== undefined ? { ep: r.fields.ep } : {}),
+    ...(r.fields.ord !== undefined ? { ord: int(rel, r, 'ord') } : {}),
     earlier: parseEarlier(rel, r),
     chapters,
+    ...(bank ? { bank } : {}),
+    ...(source !== undefined ? { source } : {}),
     dir: relative(root, dir),
   };
 }
 
-export function readRemoteSources(root = ROOT): RemoteSources {
+/** Reads the remote sources; with `errors`, a broken book is reported there and left out. */
+export function readRemoteSources(root = ROOT, errors?: string[]): RemoteSources {
   const base = join(root, SRC_DIR);
   const cat = readText(root, join(base, 'catalog.txt'));
   const parsed = parseSections(cat.rel, cat.text);
@@ -153,7 +180,10 @@ export function readRemoteSources(root = ROOT): RemoteSources {
     if (r.fields.key !== key) throw new SourceError(`${sf.rel}: key "${r.fields.key}" does not match its folder ${key}`);
     const packaged = yesNo(sf.rel, r, 'packaged');
     if (!packaged && !r.fields.ico) throw new SourceError(`${sf.rel}: a series the app does not carry needs an "ico"`);
-    const books = numberedEntries(dir, 'book').map(({ name, n }) => readRemoteBook(root, join(dir, name), n));
+    const books = numberedEntries(dir, 'book').flatMap(({ name, n }) => {
+      const b = collect(errors, () => readRemoteBook(root, join(dir, name), n));
+      return b ? [b] : [];
+    });
     return { key, zh: r.fields.zh!, en: r.fields.en!, hue: int(sf.rel, r, 'hue'), level: r.fields.level!, packaged, ...(r.fields.ico ? { ico: r.fields.ico } : {}), books };
   });
   return { series, groups };
@@ -169,6 +199,11 @@ export function packChapterNo(key: string, book: number, ch: number): number {
 
 function slug(title: string): string {
   return title.toLowerCase().replace(/'/g, '').split(/[^a-z0-9]+/).filter(Boolean).join('-');
+}
+
+/** Where a remote chapter's picture lies under the content folder (and so its address below the content address). */
+export function remotePicture(key: string, book: number, ch: number): string {
+  return `covers/${key}${book}-ch${String(ch).padStart(2, '0')}.jpg`;
 }
 
 /** The id every remote story must carry: series, b + book, ch + chapter, slug of the title. */
@@ -198,9 +233,14 @@ function checkChapter(s: RemoteSeries, b: RemoteBook, c: ChapterSrc, built: Chap
   const outside = (1 - inside / chars) * 100;
   if (outside < 4 || outside > 18) fail(`${outside.toFixed(1)} % of the text lies outside the listed sentences (4 to 18 % wanted: more or fewer speech tags)`);
   const story = c.story!.fields;
-  if (story.id !== remoteStoryId(s.key, b.book, c.n, story.title ?? '')) fail(`story id must be ${remoteStoryId(s.key, b.book, c.n, story.title ?? '')}`);
+  if (!b.source && story.id !== remoteStoryId(s.key, b.book, c.n, story.title ?? '')) fail(`story id must be ${remoteStoryId(s.key, b.book, c.n, story.title ?? '')}`);
   if (story.level !== s.level) fail(`story level must be the series level ${s.level}`);
-  if (c.scenes.length) fail('remote chapters carry no scenes');
+  if (c.scenes.length && !b.source) fail('remote chapters carry no scenes');
+  if (UNIT_SERIES.has(s.key)) {
+    if (!/^\d{1,2}$/.test(c.unit ?? '')) fail('a chapter of a unit series needs "unit:" with the unit number');
+    if (c.half !== 'A' && c.half !== 'B') fail('a chapter of a unit series needs "half:" A or B');
+  } else if (c.unit !== undefined || c.half !== undefined) fail('only chapters of unit series carry unit and half');
+  if (s.key === 'pp' && built.text.some((p) => built.sentences.filter((x) => p.includes(x)).length > 1)) fail('every paragraph of this series holds one sentence');
 }
 
 function checkBook(s: RemoteSeries, b: RemoteBook): void {
@@ -212,7 +252,7 @@ function checkBook(s: RemoteSeries, b: RemoteBook): void {
   b.chapters.forEach((c, i) => {
     if (c.n !== i + 1) throw new BuildError(`${at}: chapters must run from ch01 without gaps (found ch${String(c.n).padStart(2, '0')})`);
   });
-  if (!b.chapters.length) throw new BuildError(`${at}: the book has no chapters`);
+  if (!b.chapters.length && !b.bank?.topics.length) throw new BuildError(`${at}: the book has no chapters`);
   const versions = new Set([b.v]);
   for (const e of b.earlier) {
     if (versions.has(e.v)) throw new BuildError(`${at}: version "${e.v}" named twice`);
@@ -234,14 +274,51 @@ function bookSrc(b: RemoteBook): BookSrc {
 }
 
 /** Every pack of one book: the current version and each earlier one, whose chapters are the first ones of the book. */
+/** The pack of a question bank: its topics, and one shelf row per topic as the packaged bank files inject them. */
+function bankPack(s: RemoteSeries, b: RemoteBook): { chapters: IeltsChapter[]; stories: Story[] } {
+  const { chapters } = buildBank(b.bank!);
+  const stories = chapters.map(
+    (c) =>
+      ({
+        id: remoteStoryId(s.key, b.book, c.n, c.en),
+        series: { key: s.key, zh: s.zh, en: s.en },
+        book: b.book,
+        ch: c.n,
+        titleZh: c.zh,
+        title: c.en,
+        desc: ieltsDesc(c),
+        minutes: 13,
+        level: 'IELTS',
+      }) as unknown as Story,
+  );
+  return { chapters, stories };
+}
+
 export function buildBookPacks(s: RemoteSeries, b: RemoteBook): { v: string; pack: RemotePack }[] {
   checkBook(s, b);
-  const chapters = b.chapters.map((c) => {
-    const built = buildChapter(s.key, c, packChapterNo(s.key, b.book, c.n));
-    checkChapter(s, b, c, built);
-    return built;
-  });
-  const stories = b.chapters.map((c) => ({ ...buildStory(seriesSrc(s), bookSrc(b), c) }));
+  let chapters: (ChapterData | IeltsChapter)[];
+  let stories: Story[];
+  if (b.bank) ({ chapters, stories } = bankPack(s, b));
+  else {
+    chapters = b.chapters.map((c) => {
+      const built = buildChapter(s.key, c, packChapterNo(s.key, b.book, c.n));
+      checkChapter(s, b, c, built);
+      const unit = UNIT_SERIES.has(s.key) ? { unit: Number(c.unit), half: c.half! } : {};
+      return { ...built, ...unit };
+    });
+    stories = b.chapters.map((c) => {
+      if (c.picture === undefined) throw new BuildError(`${c.file}: the chapter has no picture line`);
+      try {
+        parsePicture(c.picture);
+      } catch (e) {
+        throw new BuildError(`${c.file}: picture: ${(e as Error).message}`);
+      }
+      const built = buildStory(seriesSrc(s), bookSrc(b), c);
+      const id = b.source ? remoteStoryId(s.key, b.book, c.n, built.title) : built.id;
+      const st: Story = { ...built, id, coverUrl: remotePicture(s.key, b.book, c.n) };
+      return st;
+    });
+  }
   const packOf = (v: string, count: number): RemotePack => ({ v, chapters: chapters.slice(0, count), stories: stories.slice(0, count) });
   return [...b.earlier.map((e) => ({ v: e.v, pack: packOf(e.v, e.chapters) })), { v: b.v, pack: packOf(b.v, chapters.length) }];
 }
@@ -264,6 +341,7 @@ export function buildCatalog(src: RemoteSources): Catalog {
       ...(b.ep !== undefined ? { ep: b.ep } : {}),
       ready: true,
       v: b.v,
+      ...(b.ord !== undefined ? { ord: b.ord } : {}),
     })),
   }));
   const rest = { collections: src.groups, series };
@@ -286,7 +364,43 @@ export function buildRemoteFiles(src: RemoteSources): Map<string, string> {
   return files;
 }
 
+/** `--only <folder>`: builds the books under one folder, writes nothing, prints each chapter's figures. */
+function only(dir: string): void {
+  const want = resolve(ROOT, dir);
+  const errors: string[] = [];
+  const src = readRemoteSources(ROOT, errors);
+  const mine = errors.filter((e) => resolve(ROOT, e.split(':')[0]!).startsWith(want));
+  if (mine.length) {
+    console.error(mine.join('\n'));
+    process.exitCode = 1;
+  }
+  let n = 0;
+  for (const s of src.series)
+    for (const b of s.books) {
+      const at = resolve(ROOT, b.dir);
+      if (at !== want && !at.startsWith(want + '/')) continue;
+      for (const { v, pack } of buildBookPacks(s, b)) {
+        if (v !== b.v) continue;
+        for (const c of pack.chapters) {
+          n++;
+          if (!('text' in c)) {
+            console.log(`${b.dir} topic ${c.n}: ${c.en}`);
+            continue;
+          }
+          const chars = c.text.reduce((a, p) => a + p.length, 0);
+          const inside = c.sentences.reduce((a, x) => a + x.length, 0);
+          const words = c.text.join(' ').split(/[^A-Za-z'’]+/).filter(Boolean).length;
+          const odd = c.words.filter((w) => w.match !== 'full').map((w) => `${w.w}=${w.match}`);
+          console.log(`${b.dir} ch${String(c.n).padStart(2, '0')} | ${c.text.length} paragraphs, ${words} words, ${chars} chars, ${c.sentences.length} sentences, outside ${((1 - inside / chars) * 100).toFixed(1)} % | ${c.words.length} target words${odd.length ? ` (${odd.join(', ')})` : ''}`);
+        }
+      }
+    }
+  console.log(n ? `${dir}: all checks pass` : `${dir}: no books found (is the series listed in content/remote/catalog.txt?)`);
+}
+
 function main(): void {
+  const at = process.argv.indexOf('--only');
+  if (at >= 0) return only(process.argv[at + 1] ?? '');
   const check = process.argv.includes('--check');
   const files = buildRemoteFiles(readRemoteSources(ROOT));
   const out = join(ROOT, OUT_DIR);

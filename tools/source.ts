@@ -141,6 +141,11 @@ export interface ChapterSrc {
   n: number;
   en: string;
   zh: string;
+  /** The picture line of the head: backdrop and the things to draw. */
+  picture?: string;
+  /** Textbook unit and half (remote chapters of unit series only). */
+  unit?: string;
+  half?: string;
   text: string[];
   words: WordSrc[];
   story?: StorySrc;
@@ -153,8 +158,9 @@ const WORD_FIELDS = ['w', 'ipa', 'pos', 'zh', 'sentence', 'trans'] as const;
 
 export function parseChapter(file: string, text: string, n: number): ChapterSrc {
   const p = parseSections(file, text);
-  const head = readOne(file, p.head, ['en', 'zh']);
+  const head = readOne(file, p.head, ['en', 'zh'], ['picture', 'unit', 'half']);
   const ch: ChapterSrc = { file, n, en: head.fields.en!, zh: head.fields.zh!, text: [], words: [], scenes: [] };
+  for (const k of ['picture', 'unit', 'half'] as const) if (head.fields[k] !== undefined) ch[k] = head.fields[k];
   const seen = new Set<string>();
   for (const sec of p.sections) {
     if (sec.name !== 'scene') {

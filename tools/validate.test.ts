@@ -99,6 +99,48 @@ describe('book pack rules', () => {
   });
 });
 
+describe('series rules of the other packaged series', () => {
+  const dm = src.series.find((x) => x.series.key === 'dm')!;
+  const dmBook = dm.books.find((b) => b.book === 1)!;
+  const dmPack = (): BookPack => ({ book: 1, title_en: dmBook.title_en, title_zh: dmBook.title_zh, source_pdf: dmBook.source_pdf, words_pdf: dmBook.words_pdf, chapters: [buildChapter('dm', dmBook.chapters[0]!, 1)] });
+  const issues = (pack: BookPack, key = 'dm', book = 1) => {
+    const out: Issue[] = [];
+    checkPack(key, book, packFileText(key === 'hp' ? 'HP_BOOK01' : `DM_BOOK0${book}`, pack, 'content/x'), out, 'fixture');
+    return out.map((i) => i.msg).filter((m) => !/holds \d+ chapters/.test(m));
+  };
+  const word = (p: BookPack, i: number) => (p.chapters[0]!.words as unknown as Record<string, unknown>[])[i]!;
+  const chap = (p: BookPack) => p.chapters[0] as unknown as Record<string, unknown>;
+
+  it('pass on a dm chapter as written', () => {
+    expect(issues(dmPack())).toEqual([]);
+  });
+
+  const cases: [string, Mut<BookPack>, RegExp][] = [
+    ['words in order of first use', (p) => { const ws = chap(p).words as { sentence: string }[]; const text = (chap(p).text as string[]).join(' '); ws.sort((a, b) => text.indexOf(a.sentence) - text.indexOf(b.sentence)); return p; }, /an order of its own/],
+    ['a British transcription', (p) => { word(p, 0).ipa = '/ˈwɪndəʊ/'; return p; }, /American transcription/],
+    ['a length mark', (p) => { word(p, 0).ipa = '/triː/'; return p; }, /American transcription/],
+    ['a label of the other style', (p) => { word(p, 0).pos = '名(名词)'; return p; }, /is not one of 名 动 形/],
+    ['a gloss with a comma', (p) => { word(p, 0).zh = '悄悄说，耳语'; return p; }, /senses separated by "；"/],
+    ['a Chinese chapter title', (p) => { chap(p).zh = '龙蛋'; return p; }, /Chinese chapter title must be empty/],
+    ['typographic quotes', (p) => { const t = chap(p).text as string[]; t[0] = t[0]!.replace('"', '“'); return p; }, /straight quotes/],
+    ['a word the text does not hold as a whole word', (p) => { word(p, 0).w = 'whisp'; return p; }, /as a whole word/],
+    ['too many blocks', (p) => { chap(p).text = [...(chap(p).text as string[]), ...(chap(p).text as string[])]; return p; }, /paragraphs: 10, must be 2–7/],
+  ];
+  it.each(cases)('catch a broken dm rule: %s', (_name, mutate, expected) => {
+    const msgs = issues(mutate(clone(dmPack())));
+    expect(msgs.some((m) => expected.test(m)), msgs.join('\n')).toBe(true);
+  });
+
+  it('book 6 chapters 2 and 3 carry their short Chinese texts; hp easy words have 4 or 5 letters', () => {
+    const two = (zh: string) => { const p0 = dmPack(); const p = { ...p0, chapters: [chap(p0), { ...chap(p0), n: 2, zh }] } as unknown as BookPack; return issues(p, 'dm', 6).filter((m) => /chapter 2\.zh/.test(m)); };
+    expect(two('小星星很害怕，她想快一点回到天上。')).toEqual([]);
+    expect(two('小星星很害怕。')).toHaveLength(1);
+    const p = dmPack();
+    word(p, 0).w = 'cat';
+    expect(issues(p, 'hp').some((m) => /easy words have 4–5 letters/.test(m))).toBe(true);
+  });
+});
+
 describe('scene-card rules', () => {
   const file = (stories: Story[]) => storiesFileText([{ series: mth.series, stories }]);
   const issues = (text: string) => {

@@ -9,7 +9,7 @@ import { ieltsDesc } from '../app/content/read';
 import type { IeltsChapter } from '../app/content/types';
 import { ParseError, Reader, lit, readVars } from './lit';
 import { injectionCode } from './pack';
-import { easyWords, freePool, keyHaystack, len, letters, trace, wordCount, wordsOf } from './text';
+import { easyWords, freePool, hasWholeWord, keyHaystack, len, letters, trace, wordCount, wordsOf } from './text';
 
 export interface Issue {
   file: string;
@@ -109,6 +109,42 @@ export function parseStoriesFile(text: string): { list: unknown[]; reader: Reade
   return { list: list as unknown[], reader: r };
 }
 
+/** Story-card figures of the packaged series. */
+interface CardRules {
+  level: string;
+  minutes: Range;
+  /** The series hue, and the range of the chapters' own hues. */
+  hue: number;
+  chapterHue: Range;
+  en: string;
+  zh: string;
+  title: Range;
+  titleWords: [number, number];
+  titleZh: Range;
+  blurb: Range;
+  blurbWords: [number, number];
+  blurbZh: Range;
+  warmupZh: Range;
+  /** Whether a chapter carries its two scenes (undefined: either). */
+  roleplay: (book: number, ch: number) => boolean | undefined;
+}
+
+const LOOSE: Omit<CardRules, 'level' | 'minutes' | 'hue' | 'en' | 'zh'> = {
+  chapterHue: [0, 360], title: [4, 30], titleWords: [1, 5], titleZh: [2, 8], blurb: [100, 230], blurbWords: [20, 40], blurbZh: [30, 60], warmupZh: [20, 45],
+  roleplay: (_book, ch) => ch === 1,
+};
+
+const CARD_RULES: Record<string, CardRules> = {
+  mth1: {
+    level: 'A1', minutes: [6, 8], hue: 118, chapterHue: [88, 172], en: 'Pinecone Village', zh: '松果村',
+    title: [5, 17], titleWords: [1, 4], titleZh: [2, 6], blurb: [135, 173], blurbWords: [25, 34], blurbZh: [39, 52], warmupZh: [29, 38],
+    roleplay: (book, ch) => (book === 1 ? ch <= 6 : undefined),
+  },
+  dm: { ...LOOSE, level: 'A2', minutes: [6, 9], hue: 205, en: 'Cloud Dragon Diaries', zh: '云朵龙日记' },
+  jtw: { ...LOOSE, level: 'A1', minutes: [5, 8], hue: 32, en: "Hopper's Great Valley", zh: '跳跳猴的大山谷' },
+  hp: { ...LOOSE, level: 'B1', minutes: [10, 15], hue: 265, en: 'Apprentices of Windbell Tower', zh: '风铃塔的学徒' },
+};
+
 function storyIdOk(c: Check, where: string, s: Obj, key: string, book: number, ch: number): void {
   const id = s.id as string;
   const slug = (re: RegExp) => re.exec(id);
@@ -122,8 +158,8 @@ function storyIdOk(c: Check, where: string, s: Obj, key: string, book: number, c
       const title = isStr(s.title) ? wordsOf(s.title.toLowerCase().replace(/['’]/g, '')) : [];
       c.ok(m![2]!.split('-').every((w) => title.includes(w)), where, `id ${id}: the slug must be made of words of the title`);
     }
-  } else if (key === 'hp') {
-    c.ok(new RegExp(`^hp-${book}-${two(ch)}-[a-z]+(?:-[a-z]+)*$`).test(id), where, `id ${id} must be hp-${book}-${two(ch)}-slug`);
+  } else if (key === 'hp' || key === 'dm') {
+    c.ok(new RegExp(`^${key}-${book}-${two(ch)}-[a-z]+(?:-[a-z]+)*$`).test(id), where, `id ${id} must be ${key}-${book}-${two(ch)}-slug`);
   } else {
     c.ok(/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(id) && !/-b\d+-?ch\d+/.test(id), where, `id ${id} must be lower case, hyphenated and unlike a remote id`);
   }
@@ -234,29 +270,31 @@ export function checkStories(text: string, out: Issue[], file = STORIES_FILE): S
     const sl = scenes as unknown[];
     c.ok(sl.length === 0 || sl.length === 2, `${where}.scenes`, `a role-play is two scenes, or none; found ${sl.length}`);
     const strict = key === 'mth1';
-    if (strict) {
+    const card = CARD_RULES[key];
+    if (card) {
       for (const k of STORY_OPTIONAL.slice(1)) c.ok(k in s, where, `field ${k} is missing`);
-      c.ok(s.level === 'A1', `${where}.level`, 'series mth1 is A1');
-      c.int(s.minutes, `${where}.minutes`, 6, 8);
-      c.int(s.hue, `${where}.hue`, 88, 172);
-      c.ok(ser.hue === 118, `${where}.series.hue`, 'the hue of series mth1 is 118');
-      c.ok(ser.en === `Pinecone Village · Book ${book}`, `${where}.series.en`, `must be "Pinecone Village · Book ${book}"`);
-      c.ok(isStr(ser.zh) && ser.zh.startsWith('松果村') && /《.+》$/.test(ser.zh), `${where}.series.zh`, 'must be the series name, the circled book number and the book title in 《》');
-      if (book === 1) {
+      c.ok(s.level === card.level, `${where}.level`, `series ${key} is ${card.level}`);
+      c.int(s.minutes, `${where}.minutes`, card.minutes[0], card.minutes[1]);
+      c.int(s.hue, `${where}.hue`, card.chapterHue[0], card.chapterHue[1]);
+      c.ok(ser.hue === card.hue, `${where}.series.hue`, `the hue of series ${key} is ${card.hue}`);
+      c.ok(ser.en === `${card.en} · Book ${book}`, `${where}.series.en`, `must be "${card.en} · Book ${book}"`);
+      c.ok(isStr(ser.zh) && ser.zh.startsWith(card.zh) && /《.+》$/.test(ser.zh), `${where}.series.zh`, 'must be the series name, the circled book number and the book title in 《》');
+      if (strict && book === 1) {
         c.ok(len(String(ser.zh)) === 14, `${where}.series.zh`, 'must have 14 characters in book 1');
         c.ok(len(String(ser.en)) === 25, `${where}.series.en`, 'must have 25 characters in book 1');
       }
-      if (c.text(s.title, `${where}.title`, 5, 17, [1, 4])) c.ok(isTitleCase(s.title), `${where}.title`, `must be in title case: ${s.title}`);
-      c.text(s.titleZh, `${where}.titleZh`, 2, 6);
+      if (c.text(s.title, `${where}.title`, card.title[0], card.title[1], card.titleWords)) c.ok(isTitleCase(s.title), `${where}.title`, `must be in title case: ${s.title}`);
+      c.text(s.titleZh, `${where}.titleZh`, card.titleZh[0], card.titleZh[1]);
       c.ok(isStr(s.tag) && /^\p{Script=Han}{2} · \p{Script=Han}{2}$/u.test(s.tag), `${where}.tag`, 'must be two two-character words joined by " · "');
-      c.text(s.blurb, `${where}.blurb`, 135, 173, [25, 34]);
-      c.text(s.blurbZh, `${where}.blurbZh`, 39, 52);
+      c.text(s.blurb, `${where}.blurb`, card.blurb[0], card.blurb[1], card.blurbWords);
+      c.text(s.blurbZh, `${where}.blurbZh`, card.blurbZh[0], card.blurbZh[1]);
       if (c.ok(Array.isArray(s.focus) && s.focus.length === 3, `${where}.focus`, 'must hold 3 texts')) (s.focus as unknown[]).forEach((f, j) => c.text(f, `${where}.focus[${j}]`, 4, 11));
-      c.text(s.warmupZh, `${where}.warmupZh`, 29, 38);
-      if (book === 1) c.ok(sl.length === (ch <= 6 ? 2 : 0), `${where}.scenes`, ch <= 6 ? 'chapters 1–6 of book 1 carry two scenes' : 'chapters 7–10 of book 1 carry no scenes');
+      c.text(s.warmupZh, `${where}.warmupZh`, card.warmupZh[0], card.warmupZh[1]);
+      const roleplay = card.roleplay(book, ch);
+      if (roleplay !== undefined) c.ok(sl.length === (roleplay ? 2 : 0), `${where}.scenes`, roleplay ? `chapter ${ch} of ${key} book ${book} carries two scenes` : `chapter ${ch} of ${key} book ${book} carries no scenes`);
     }
     const local = { keys: [] as number[], apos: 0 };
-    sl.forEach((sc, j) => checkScene(c, `${where}.scenes[${j}]`, sc, strict, local));
+    sl.forEach((sc, j) => checkScene(c, `${where}.scenes[${j}]`, sc, !!card, local));
     if (key === 'mth1' && book === 1 && ch <= 6) {
       tally.keys.push(...local.keys);
       tally.apos += local.apos;
@@ -297,7 +335,73 @@ export const FIXED_WORDS: Record<string, Record<number, number[]>> = {
 
 const POS: Record<string, (book: number) => string[] | undefined> = {
   mth1: () => ['n.', 'v.', 'adj.', 'adv.'],
-  dm: (b) => (b === 1 || b === 3 ? ['名', '动', '形', '动/形', '动/名'] : b === 2 || b === 6 ? ['名(名词)', '动(动词)', '形(形容词)'] : undefined),
+  dm: (b) => (b === 1 || b === 3 || b === 4 ? ['名', '动', '形', '动/形', '动/名'] : ['名(名词)', '动(动词)', '形(形容词)']),
+  jtw: () => ['n.', 'v.', 'adj.', 'adv.'],
+  hp: () => ['n.', 'v.', 'adj.', 'adv.'],
+};
+
+type Range = readonly [number, number];
+
+/** The figures a chapter of a packaged series other than mth1 must meet. */
+export interface ChapterRules {
+  paras: Range;
+  /** Paragraphs of chapter 1, where they differ. */
+  firstParas?: Range;
+  paraLen: Range;
+  chars: Range;
+  sentences: Range;
+  sentLen: Range;
+  pool: Range;
+  poolShare: Range;
+  words: Range;
+  /** A target word, and what the message says of it. */
+  word: RegExp;
+  wordIs: string;
+  /** The word occurs in the text as a whole word (words given in the text's form). */
+  wholeWord: boolean;
+  /** Length in letters of the easy words, where fixed. */
+  easyLetters?: Range;
+  ipaMax: number;
+  american: boolean;
+  sentenceMax: number;
+  transMax: number;
+  /** Words in order of first use, or never in that order. */
+  order: 'first-use' | 'own';
+  /** Straight quotes only, or typographic ones only. */
+  quotes: 'ascii' | 'typographic';
+  enWords: Range;
+  /** The Chinese chapter title: a check and what it asks. */
+  zh: (book: number, ch: number) => [(zh: string) => boolean, string];
+  /** Senses of a gloss separated by full-width semicolons only. */
+  semicolons: boolean;
+  /** Every paragraph begins with a capital or an opening quote and ends in closing punctuation. */
+  wholeParagraphs: boolean;
+}
+
+const HAN_ONLY = (n: number, stop: boolean): [(zh: string) => boolean, string] => [
+  (z) => len(z) === n && (!stop || z.endsWith('。')) && [...z].every((ch) => HAN.test(ch) || /[，。！？、]/.test(ch)),
+  `a Chinese text of exactly ${n} characters${stop ? ' ending in "。"' : ''}`,
+];
+
+export const CHAPTER_RULES: Record<string, ChapterRules> = {
+  dm: {
+    paras: [2, 7], paraLen: [40, 2400], chars: [1500, 4700], sentences: [34, 76], sentLen: [10, 132], pool: [13, 44], poolShare: [0.27, 0.65],
+    words: [4, 7], word: /^[a-z]{4,12}$/, wordIs: 'one lower-case word of 4–12 letters', wholeWord: true, ipaMax: 17, american: true, sentenceMax: 93, transMax: 44,
+    order: 'own', quotes: 'ascii', enWords: [1, 5], semicolons: true, wholeParagraphs: false,
+    zh: (book, ch) => (book === 6 && ch === 2 ? HAN_ONLY(17, true) : book === 6 && ch === 3 ? HAN_ONLY(2, true) : [(z) => z === '', 'empty']),
+  },
+  jtw: {
+    paras: [25, 70], paraLen: [5, 156], chars: [1200, 3600], sentences: [30, 90], sentLen: [10, 132], pool: [12, 50], poolShare: [0.25, 0.65],
+    words: [5, 8], word: /^[a-z]{3,10}$/, wordIs: 'one lower-case word of 3–10 letters', wholeWord: false, ipaMax: 17, american: false, sentenceMax: 93, transMax: 44,
+    order: 'first-use', quotes: 'typographic', enWords: [1, 5], semicolons: false, wholeParagraphs: false,
+    zh: () => [(z) => len(z) >= 2 && len(z) <= 7, '2–7 characters'],
+  },
+  hp: {
+    paras: [60, 160], firstParas: [101, 160], paraLen: [9, 983], chars: [6000, 14000], sentences: [90, 260], sentLen: [10, 400], pool: [0, Infinity], poolShare: [0.25, 1],
+    words: [8, 12], word: /^[a-z]{4,12}$/, wordIs: 'one lower-case word of 4–12 letters', wholeWord: false, easyLetters: [4, 5], ipaMax: 20, american: false, sentenceMax: 140, transMax: 60,
+    order: 'first-use', quotes: 'typographic', enWords: [1, 6], semicolons: false, wholeParagraphs: true,
+    zh: () => [(z) => len(z) >= 2 && len(z) <= 10, '2–10 characters'],
+  },
 };
 
 export interface PackInfo {
@@ -389,6 +493,8 @@ export function checkPack(key: string, book: number, text: string, out: Issue[],
       capitals += r.capitals;
       twoWord += r.twoWord;
     }
+    const rules = CHAPTER_RULES[key];
+    if (rules) seriesChapter(c, where, rules, book, key === 'jtw' ? ((ch.n as number) - 1) % 10 + 1 : (ch.n as number), ch, paras, sentences, ws);
   });
   if (key === 'mth1') {
     if (book === 1) c.ok(capitals === 4 && twoWord === 1, 'words', `book 1 holds four entries with capitals, one of two words; found ${capitals} and ${twoWord}`);
@@ -488,8 +594,73 @@ function mth1Chapter(c: Check, where: string, book: number, ch: Obj, paras: stri
   return { capitals, twoWord };
 }
 
-/** The tracing verdicts of the opening chapters of mth1 (books 1, 3, 4, 5) together. */
-export const OPENING_MATCHES = { full: 73, partial: 5, cross: 9, none: 5 };
+function within(c: Check, v: number, r: Range, where: string, what: string): boolean {
+  return c.ok(v >= r[0] && v <= r[1], where, `${what} ${v}, must be ${r[0]}–${r[1] === Infinity ? '' : r[1]}`);
+}
+
+/** Where each word's example sentence stands in the text (letters only), or -1. */
+function textOrder(paras: string[], ws: Obj[]): number[] {
+  const all = letters(paras.join(' '));
+  return ws.map((w) => all.indexOf(letters(String(w.sentence))));
+}
+
+function seriesChapter(c: Check, where: string, r: ChapterRules, book: number, chNo: number, ch: Obj, paras: string[], sentences: string[], ws: Obj[]): void {
+  within(c, paras.length, chNo === 1 && r.firstParas ? r.firstParas : r.paras, `${where}.text`, 'paragraphs:');
+  paras.forEach((p, j) => c.ok(p.length >= r.paraLen[0] && p.length <= r.paraLen[1], `${where}.text[${j}]`, `${p.length} characters, must be ${r.paraLen[0]}–${r.paraLen[1]}: ${p.slice(0, 60)}`));
+  if (r.wholeParagraphs)
+    paras.forEach((p, j) => c.ok(/^[A-Z“"]/.test(p) && /[.!?][”"]?$/.test(p), `${where}.text[${j}]`, `a paragraph begins with a capital or an opening quote and ends in closing punctuation: ${p.slice(0, 60)}`));
+  within(c, paras.reduce((a, p) => a + p.length, 0), r.chars, `${where}.text`, 'characters:');
+  within(c, sentences.length, r.sentences, `${where}.sentences`, 'listed sentences:');
+  sentences.forEach((x) => c.ok(x.length >= r.sentLen[0] && x.length <= r.sentLen[1], `${where}.sentences`, `a listed sentence of ${x.length} characters, must be ${r.sentLen[0]}–${r.sentLen[1]}: ${x}`));
+  const pool = (ch.free_pool as string[]).length;
+  within(c, pool, r.pool, `${where}.free_pool`, 'free-pool sentences:');
+  const share = sentences.length ? pool / sentences.length : 0;
+  c.ok(share >= r.poolShare[0] && share <= r.poolShare[1], `${where}.free_pool`, `${Math.round(share * 100)} % of the listed sentences, must be ${r.poolShare[0] * 100}–${r.poolShare[1] * 100} %`);
+  within(c, ws.length, r.words, `${where}.words`, 'target words:');
+  const text = [...paras, ...sentences].join('\n');
+  if (r.quotes === 'ascii') c.ok(!/[“”‘’]/.test(text), `${where}.text`, 'straight quotes and apostrophes only');
+  else c.ok(!/["']/.test(text), `${where}.text`, 'typographic quotes and apostrophes only');
+  c.ok(isStr(ch.en) && wordCount(ch.en) >= r.enWords[0] && wordCount(ch.en) <= r.enWords[1] && isTitleCase(ch.en), `${where}.en`, `the English chapter title has ${r.enWords[0]}–${r.enWords[1]} words in title case`);
+  const [zhOk, zhIs] = r.zh(book, chNo);
+  c.ok(isStr(ch.zh) && zhOk(ch.zh), `${where}.zh`, `the Chinese chapter title must be ${zhIs}, found "${String(ch.zh)}"`);
+  ws.forEach((w, j) => {
+    const ww = `${where}.words[${j}] (${String(w.w)})`;
+    const word = String(w.w);
+    c.ok(r.word.test(word), `${ww}.w`, `must be ${r.wordIs}`);
+    if (r.wholeWord) c.ok(hasWholeWord(paras.join(' '), word), `${ww}.w`, 'occurs in the text as a whole word');
+    const ipa = String(w.ipa);
+    c.ok(len(ipa) <= r.ipaMax, `${ww}.ipa`, `at most ${r.ipaMax} characters: ${ipa}`);
+    if (r.american) c.ok(!/ː|əʊ/.test(ipa), `${ww}.ipa`, `American transcription, no length marks and no "əʊ": ${ipa}`);
+    else c.ok(!/[ɝɚ]|oʊ/.test(ipa), `${ww}.ipa`, `British transcription: ${ipa}`);
+    const zh = String(w.zh);
+    c.ok(len(zh) <= 12 && !/[;,()]/.test(zh) && (!r.semicolons || !zh.includes('，')), `${ww}.zh`, `at most 12 characters, senses separated by "；"${r.semicolons ? '' : ' or "，"'}, notes in full-width parentheses: ${zh}`);
+    c.ok(len(String(w.sentence)) <= r.sentenceMax, `${ww}.sentence`, `at most ${r.sentenceMax} characters`);
+    c.ok(len(String(w.trans)) <= r.transMax, `${ww}.trans`, `at most ${r.transMax} characters`);
+  });
+  if (r.easyLetters) {
+    const easy = easyWords(ws.map((w) => String(w.w)));
+    c.ok(easy.every((e) => e.length >= r.easyLetters![0] && e.length <= r.easyLetters![1]), `${where}.easy`, `the easy words have ${r.easyLetters[0]}–${r.easyLetters[1]} letters: ${easy.join(', ')}`);
+  }
+  const pos = textOrder(paras, ws);
+  const inOrder = pos.every((p, j) => j === 0 || p >= pos[j - 1]!);
+  if (r.order === 'first-use') c.ok(inOrder, `${where}.words`, 'words are listed in order of first use');
+  else if (ws.length > 1) c.ok(!inOrder, `${where}.words`, 'the word list has an order of its own, not that of first use');
+}
+
+/** The tracing verdicts of the opening chapters of a series, together. */
+export const OPENINGS: Record<string, { what: string; chapters: [number, number][]; totals: { full: number; partial: number; cross: number; none: number } }> = {
+  mth1: {
+    what: 'books 1, 4, 5 ch 1–3 and book 3 ch 1–2',
+    chapters: [[1, 1], [1, 2], [1, 3], [3, 1], [3, 2], [4, 1], [4, 2], [4, 3], [5, 1], [5, 2], [5, 3]],
+    totals: { full: 73, partial: 5, cross: 9, none: 5 },
+  },
+  dm: {
+    what: 'books 1 and 3 ch 1–4 and books 2 and 6 ch 1–3',
+    chapters: [[1, 1], [1, 2], [1, 3], [1, 4], [2, 1], [2, 2], [2, 3], [3, 1], [3, 2], [3, 3], [3, 4], [6, 1], [6, 2], [6, 3]],
+    totals: { full: 64, partial: 10, cross: 4, none: 3 },
+  },
+};
+export const OPENING_MATCHES = OPENINGS.mth1!.totals;
 
 // ---------------------------------------------------------------- IELTS banks
 
@@ -669,8 +840,7 @@ export function validate(www: string): Report {
       const rel = packFile(key, b)!;
       const text = read(rel);
       if (text === undefined) {
-        // Only series whose stories ship must ship their packs.
-        if (stories.some((s) => s.key === key) || key === 'mth1') missing.push({ file: rel, msg: 'pack file missing' });
+        missing.push({ file: rel, msg: 'pack file missing' });
         continue;
       }
       const info = checkPack(key, b, text, issues, rel);
@@ -709,15 +879,17 @@ function crossCheck(stories: StoryInfo[], packs: PackInfo[], issues: Issue[], mi
     const src = PACK_SERIES[s.key];
     if (!src?.books.includes(s.book)) c.fail(s.id, `${s.key} book ${s.book} has no packaged pack`);
   }
-  const mth = packs.filter((p) => p.key === 'mth1');
-  for (const b of PACK_SERIES.mth1!.books) if (!stories.some((s) => s.key === 'mth1' && s.book === b)) missing.push({ file: STORIES_FILE, msg: `no stories of mth1 book ${b}` });
-  const opening: [number, number][] = [[1, 1], [1, 2], [1, 3], [3, 1], [3, 2], [4, 1], [4, 2], [4, 3], [5, 1], [5, 2], [5, 3]];
-  const got = opening.map(([b, n]) => mth.find((p) => p.book === b)?.matches.get(n));
-  if (got.every((x) => x !== undefined)) {
+  for (const [key, src] of Object.entries(PACK_SERIES))
+    for (const b of src.books) if (!stories.some((s) => s.key === key && s.book === b)) missing.push({ file: STORIES_FILE, msg: `no stories of ${key} book ${b}` });
+  for (const [key, o] of Object.entries(OPENINGS)) {
+    const mine = packs.filter((p) => p.key === key);
+    const got = o.chapters.map(([b, n]) => mine.find((p) => p.book === b)?.matches.get(n));
+    if (!got.every((x) => x !== undefined)) continue;
     const all = got.flat() as string[];
     const n = (m: string) => all.filter((x) => x === m).length;
-    const ok = n('full') === OPENING_MATCHES.full && n('partial') === OPENING_MATCHES.partial && n('cross') === OPENING_MATCHES.cross && n('none') === OPENING_MATCHES.none;
-    new Check('mth/', issues).ok(ok, 'opening chapters', `books 1, 4, 5 ch 1–3 and book 3 ch 1–2 must trace 73 full, 5 partial, 9 cross, 5 none; found ${n('full')}, ${n('partial')}, ${n('cross')}, ${n('none')}`);
+    const t = o.totals;
+    const ok = n('full') === t.full && n('partial') === t.partial && n('cross') === t.cross && n('none') === t.none;
+    new Check(`${PACK_SERIES[key]!.dir}/`, issues).ok(ok, 'opening chapters', `${o.what} must trace ${t.full} full, ${t.partial} partial, ${t.cross} cross, ${t.none} none; found ${n('full')}, ${n('partial')}, ${n('cross')}, ${n('none')}`);
   }
 }
 

@@ -72,6 +72,17 @@ describe('chapter lookup', () => {
     expect(m.ladderChapter('jtw', 2, 9)).toBeUndefined();
   });
 
+  it('finds a bank topic in the remote pack at hand first, else in the packaged bank of the same number only', () => {
+    g.IELTS_BOOK02 = { key: 'ielts', version: 1, build: '', chapters: [{ n: 1, en: 'packaged 2/1' }, { n: 2, en: 'packaged 2/2' }] };
+    m.REMOTE.bookData.set('ielts|2', { ...entry(), chapters: [null, { n: 2, en: 'remote 2/2' }] } as never);
+    expect(m.ieltsTopicOf(2, 2)?.en).toBe('remote 2/2');
+    expect(m.ieltsTopicOf(2, 1)?.en).toBe('packaged 2/1');
+    expect(m.ieltsTopicOf(3, 1)).toBeUndefined();
+    expect(m.ieltsTopicOf(0, 1)).toBeUndefined(); // bank 1, which is not loaded: never another bank
+    expect(m.ieltsTopicOf(2, '2')).toBeUndefined();
+    delete g.IELTS_BOOK02;
+  });
+
   it('counts ielts out of the word-data series even when the catalog lists it', () => {
     m.REMOTE.series.set('ielts', { key: 'ielts' } as never);
     m.REMOTE.series.set('newkey', { key: 'newkey' } as never);

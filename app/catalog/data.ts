@@ -5,8 +5,8 @@
 // reload button clears it. Chapter lookups ask the packaged pack first and the
 // book's remote pack second.
 import { DATA_EXT, PACK_SERIES, bookNo, ieltsBankName, ieltsFile, packFile, packGlobalName } from '../content/files';
-import { loadedPack, readGlobal } from '../content/read';
-import type { BookPack, ChapterData } from '../content/types';
+import { ieltsTopic, loadedPack, readGlobal } from '../content/read';
+import type { BookPack, ChapterData, IeltsChapter } from '../content/types';
 import { REMOTE, type BookCacheEntry } from './remote';
 import { remoteBookData, remoteTaken } from './packs';
 
@@ -108,6 +108,18 @@ export function chapterCount(key: string, bookNoIn: unknown): number {
   const per = s.per ?? 1;
   const lo = (bookNo(bookNoIn) - 1) * per + 1;
   return list.filter((c) => isRecord(c) && typeof c.n === 'number' && c.n >= lo && c.n < lo + per).length;
+}
+
+/**
+ * A topic of a question bank: from the bank's remote pack when it is at hand (the
+ * look-up never fetches), else from the packaged bank of the same number. A bank
+ * number that is not a positive whole number counts as bank 1; no other bank is tried.
+ */
+export function ieltsTopicOf(bank: unknown, topic: unknown): IeltsChapter | undefined {
+  if (typeof topic !== 'number' || !Number.isInteger(topic)) return undefined;
+  const b = typeof bank === 'number' && Number.isInteger(bank) && bank >= 1 ? bank : 1;
+  const remote = chaptersOf(remoteBookData('ielts', b)).find((c): c is IeltsChapter => isRecord(c) && c.n === topic);
+  return remote ?? ieltsTopic(b, topic);
 }
 
 /** The chapter data of a chapter (another name of `ladderChapter`). */

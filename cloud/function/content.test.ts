@@ -31,6 +31,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'tales', '1-2.json'), JSON.stringify(pack('The Lamp')));
   writeFileSync(join(dir, 'tales', '1-1.json'), JSON.stringify(pack('Old Lamp')));
   writeFileSync(join(dir, 'tales', '3-1.json'), JSON.stringify({ v: '1', chapters: [] }));
+  mkdirSync(join(dir, 'kite'), { recursive: true });
+  writeFileSync(join(dir, 'kite', '1-1.json'), JSON.stringify({ ...pack('Kites'), v: '1', stories: [{ id: 'kite-b1-ch1-kites', coverUrl: 'covers/kite1-ch01.jpg' }, { id: 'x', coverUrl: '../../etc/passwd' }] }));
+  mkdirSync(join(dir, 'covers'), { recursive: true });
+  writeFileSync(join(dir, 'covers', 'kite1-ch01.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   t = await startTestCloud({ CONTENT_DIR: dir });
 });
 beforeEach(async () => {
@@ -94,6 +98,26 @@ describe('pack files under /content', () => {
     expect((await fetch(`${t.url}/content/tales/1-1.json`)).status).toBe(503);
     await switches({ contentFilesDown: ['kite:1'] });
     expect((await fetch(`${t.url}/content/tales/1-2.json`)).status).toBe(200);
+  });
+});
+
+describe('chapter pictures of the remote packs', () => {
+  it("answer a pack's picture names as addresses below the content address, where the pictures are served", async () => {
+    const base = (await pub('contentCatalog')).contentBase as string;
+    const viaFile = (await (await fetch(`${base}/kite/1-1.json`)).json()) as { stories: { coverUrl?: string }[] };
+    const viaAction = (await pub('contentBook', { series: 'kite', book: 1 })) as { stories: { coverUrl?: string }[] };
+    for (const p of [viaFile, viaAction]) {
+      expect(p.stories[0]!.coverUrl).toBe(`${base}/covers/kite1-ch01.jpg`);
+      expect(p.stories[1]!.coverUrl).toBeUndefined(); // neither a picture name nor an address
+    }
+    const pic = await fetch(`${base}/covers/kite1-ch01.jpg`);
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await pic.arrayBuffer())].slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it.each(['/content/covers/kite9-ch01.jpg', '/content/covers/..%2fcatalog.json', '/content/covers/kite1-ch01.png', '/content/covers/Kite1-ch01.jpg'])('GET %s answers 404', async (path) => {
+    expect((await fetch(t.url + path)).status).toBe(404);
   });
 });
 

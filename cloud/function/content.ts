@@ -16,6 +16,7 @@ export const CONTENT_PATH = '/content';
 
 const SERIES_KEY = /^[a-z0-9]{1,32}$/;
 const BOOK_VERSION = /^[A-Za-z0-9._-]{1,64}$/;
+const PICTURE_PATH = /^\/content\/covers\/([a-z0-9]{1,32}-ch[0-9]{2,3}\.jpg)$/;
 const PACK_PATH = /^\/content\/([a-z0-9]{1,32})\/([1-9][0-9]{0,5})-([A-Za-z0-9._-]{1,64})\.json$/;
 
 const CATALOG_DOWN = fail('CONTENT_UNAVAILABLE', '内容目录暂时打不开，请稍后再试。');
@@ -90,12 +91,32 @@ export function catalogBookVersion(catalog: Rec, series: string, book: number): 
   return BOOK_VERSION.test(v) ? v : undefined;
 }
 
-/** A pack file as a record with a non-empty `chapters` list, or null. */
-export function readPack(dir: string, series: string, book: number, v: string): Rec | null {
+/**
+ * A pack file as a record with a non-empty `chapters` list, or null. The files name
+ * their chapter pictures relative to the content folder ("covers/raz2-ch01.jpg");
+ * with `base` (the content address) they are answered as absolute addresses.
+ */
+export function readPack(dir: string, series: string, book: number, v: string, base = ''): Rec | null {
   if (!SERIES_KEY.test(series) || !Number.isSafeInteger(book) || book < 1 || !BOOK_VERSION.test(v)) return null;
   try {
     const pack: unknown = JSON.parse(readFileSync(join(dir, series, `${book}-${v}.json`), 'utf8'));
-    return isRec(pack) && Array.isArray(pack.chapters) && pack.chapters.length > 0 ? pack : null;
+    if (!isRec(pack) || !Array.isArray(pack.chapters) || pack.chapters.length === 0) return null;
+    if (Array.isArray(pack.stories))
+      for (const st of pack.stories) {
+        if (!isRec(st) || typeof st.coverUrl !== 'string') continue;
+        if (/^covers\/[a-z0-9-]+\.jpg$/.test(st.coverUrl) && base) st.coverUrl = `${base}/${st.coverUrl}`;
+        else if (!/^https?:\/\//.test(st.coverUrl)) delete st.coverUrl;
+      }
+    return pack;
+  } catch {
+    return null;
+  }
+}
+
+/** A chapter picture of the remote library, or null. */
+function readPicture(dir: string, name: string): Buffer | null {
+  try {
+    return readFileSync(join(dir, 'covers', name));
   } catch {
     return null;
   }
@@ -142,7 +163,7 @@ export const contentActions: ActionGroup = [
       const dir = contentDir(ctx.config);
       const loaded = loadCatalog(dir);
       const v = loaded && catalogBookVersion(loaded.catalog, series, book);
-      const pack = v ? readPack(dir, series, book, v) : null;
+      const pack = v ? readPack(dir, series, book, v, contentBaseOf(ctx.config)) : null;
       return pack ? { ...pack, ok: true } : BOOK_MISSING;
     },
   },
@@ -164,7 +185,7 @@ export const contentActions: ActionGroup = [
   },
 ];
 
-/** GET /content/<series>/<n>-<v>.json: one pack file, as JSON. */
+/** GET /content/<series>/<n>-<v>.json: one pack file, as JSON; GET /content/covers/<name>.jpg: a chapter picture. */
 export function createContentRoute(deps: { config: Config; switches: () => Switches }): Route {
   const notFound: RouteAnswer = { status: 404, body: BOOK_MISSING };
   return {
@@ -172,12 +193,17 @@ export function createContentRoute(deps: { config: Config; switches: () => Switc
     path: CONTENT_PATH,
     prefix: true,
     handler: ({ url }) => {
+      const pic = PICTURE_PATH.exec(url.pathname);
+      if (pic) {
+        const data = readPicture(contentDir(deps.config), pic[1]!);
+        return data ? { status: 200, body: null, raw: { type: 'image/jpeg', data }, headers: { 'Cache-Control': 'max-age=86400', 'Access-Control-Allow-Origin': '*' } } : notFound;
+      }
       const m = PACK_PATH.exec(url.pathname);
       if (!m) return notFound;
       const [, series, nText, v] = m as unknown as [string, string, string, string];
       const book = Number(nText);
       if (bookDown(deps.switches(), 'contentFilesDown', series, book)) return { status: 503, body: BOOK_DOWN };
-      const pack = readPack(contentDir(deps.config), series, book, v);
+      const pack = readPack(contentDir(deps.config), series, book, v, contentBaseOf(deps.config));
       if (!pack) return notFound;
       // Pages on another origin of this cloud (localhost and 127.0.0.1) may read the public packs.
       return { status: 200, body: pack, headers: { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' } };

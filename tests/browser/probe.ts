@@ -10,6 +10,9 @@ import { render } from '../../app/core/router';
 import * as content from '../../app/content/read';
 import * as contentFiles from '../../app/content/files';
 import { aiWaitMs } from '../../app/dialogue/turn';
+import { provideChapterStart } from '../../app/catalog/model';
+import { ieltsTopicOf, ladderChapter } from '../../app/catalog/data';
+import { SERIES_BOOKS } from '../../app/catalog/tables';
 
 (window as unknown as Record<string, unknown>).__probe = {
   Native,
@@ -26,4 +29,5 @@ import { aiWaitMs } from '../../app/dialogue/turn';
   render,
   content: { ...content, ...contentFiles },
   aiWaitMs,
+  catalog: { provideChapterStart, ieltsTopicOf, ladderChapter, SERIES_BOOKS },
 };
