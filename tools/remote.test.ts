@@ -24,7 +24,7 @@ describe('built remote content', () => {
     expect(books('raz').map((b) => b.n)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     expect(books('aesop').map((b) => b.ep)).toEqual(['1-10', '11-20', '21-30']);
     expect(books('pr').map((b) => b.ep)).toEqual(['1-8', '9-16', '17-23']);
-    expect(books('ielts')).toEqual([{ n: 5, ready: true, v: '1', ord: 1 }]);
+    expect(books('ielts')).toEqual([{ n: 5, zh: '新题季 · 精选', ready: true, v: '1', ord: 1 }]);
     for (const s of catalog.series) {
       expect(s.books.length, s.key).toBeGreaterThan(0);
       for (const b of s.books) {

@@ -25,6 +25,7 @@ import type { IeltsChapter } from '../app/content/types';
 import { ieltsDesc } from '../app/content/read';
 import { BuildError, ROOT, buildBank, buildChapter, buildStory } from './pack';
 import { parsePicture } from './compose';
+import { SERIES_BOOKS } from '../app/catalog/tables';
 import { type BankSrc, type BookSrc, type ChapterSrc, type Rec, type SeriesSrc, SourceError, collect, int, list, numberedEntries, parseChapter, parseSections, readBank, readOne } from './source';
 
 /** Series whose chapter numbers count episodes across books, with the episodes per book. */
@@ -337,7 +338,8 @@ export function buildCatalog(src: RemoteSources): Catalog {
     ...(s.packaged ? {} : { zh: s.zh, en: s.en, ico: s.ico! }),
     books: s.books.map((b) => ({
       n: b.book,
-      ...(s.packaged ? {} : { zh: b.titleZh }),
+      // The app's tables name their own rows; a book they lack needs its title from the catalog.
+      ...(s.packaged && SERIES_BOOKS[s.key]?.some((r) => r.n === b.book) ? {} : { zh: b.titleZh }),
       ...(b.ep !== undefined ? { ep: b.ep } : {}),
       ready: true,
       v: b.v,
