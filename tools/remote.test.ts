@@ -84,7 +84,8 @@ describe('built remote content', () => {
         expect(s.series?.key).toBe(key);
         expect(s.coverUrl).toBe(remotePicture(key, Number(book), i + 1));
         if (key !== 'hp') expect(s.scenes).toEqual([]);
-        if (!rel.startsWith('tales/1-1')) {
+        // An earlier version of a book repeats the ids of its first chapters.
+        if (catalog.series.find((x) => x.key === key)?.books.some((b) => b.n === Number(book) && b.v === v)) {
           expect(ids.has(s.id), s.id).toBe(false);
           ids.add(s.id);
         }
@@ -148,6 +149,7 @@ describe('source errors', () => {
   function sourcesWith(path: string, edit: (old: string) => string): string {
     dir = mkdtempSync(join(tmpdir(), 'remote-'));
     cpSync(join(ROOT, 'content/remote'), join(dir, 'content/remote'), { recursive: true });
+    cpSync(join(ROOT, 'content/hp'), join(dir, 'content/hp'), { recursive: true }); // hp's remote book is built from these
     const f = join(dir, 'content/remote', path);
     writeFileSync(f, edit(existsSync(f) ? readFileSync(f, 'utf8') : ''));
     return dir;
@@ -159,7 +161,7 @@ describe('source errors', () => {
     ['a gap in the chapters', 'raz/book01/ch05.txt', () => chapter1().replace('raz-b1-ch1-', 'raz-b1-ch5-'), /without gaps/],
     ['an aesop book with more than ten episodes', 'aesop/book01/ch11.txt', () => chapter1().replace('raz-b1-ch1-', 'aesop-b1-ch11-'), /chapters 1 to 10/],
     ['a story id off the pattern', 'raz/book01/ch01.txt', (t: string) => t.replace('id: raz-b1-ch1-the-red-kite', 'id: raz-01-red'), /story id must be raz-b1-ch1-the-red-kite/],
-    ['a version that would leave the folder', 'pr/book01/book.txt', (t: string) => t.replace('v: 1', 'v: ../1'), /version/],
+    ['a version that would leave the folder', 'pr/book01/book.txt', (t: string) => t.replace(/^v: .*$/m, 'v: ../1'), /version/],
     ['a raised book whose earlier version names more chapters than it has', 'tales/book01/book.txt', (t: string) => t.replace('earlier: 1=3', 'earlier: 1=7'), /cannot hold 7 chapters/],
     ['a wrong episode range for a flat book', 'aesop/book01/book.txt', (t: string) => t.replace('ep: 1-10', 'ep: 11-20'), /covers episodes 1-10/],
     ['an example sentence that is not in the text', 'raz/book01/ch01.txt', (t: string) => t.replace('sentence: Lin has a new red kite.', 'sentence: Lin has a green kite.'), /not in the chapter's text/],
