@@ -153,7 +153,7 @@ var STORIES = [
       {
         name: "Going to the Shop",
         nameZh: "一起去商店",
-        setting: "Saturday morning under the old pine in the garden. Mei stands in her red coat with a big hood and four coins in her hand.",
+        setting: "Saturday morning under the old pine in the garden. Mei stands in her red jacket with a big hood and four coins in her hand.",
         narration: "Mum needs bread and six eggs from Granny Fern's shop. Mei has four coins, but she is shy and does not want to go alone. She asks Pip to come with her.",
         narrationZh: "妈妈要从芬奶奶的小店买面包和六个鸡蛋。美美拿着四枚硬币，可她有点害羞，不想一个人去，就请皮普陪她。",
         aiRole: "Pip, a red squirrel who loves the smell of warm bread and wants to come along",
@@ -788,7 +788,7 @@ var STORIES = [
     tag: "小鸟 · 照顾",
     hue: 128,
     blurb: "Mrs Finch has a nest by Mei's window, with three blue eggs in it. Soon there are three hungry babies. Then the rain comes, and their mum is far away.",
-    blurbZh: "芬奇太太在美美窗边做了窝，窝里有三个蓝色的蛋。不久，三只饿坏的小鸟出生了。这时下雨了，鸟妈妈却不在家。",
+    blurbZh: "芬奇太太在美美窗边做了窝，窝里有三个蓝色的蛋。不久，三只小鸟孵出来了，饿得直叫。下雨了，鸟妈妈却不在家。",
     focus: ["请别人安静", "说出数量和颜色", "给小动物起名字"],
     warmupZh: "看到小鸟宝宝要小声说话，试试说 Please be quiet。",
     scenes: []
@@ -873,7 +873,7 @@ var STORIES = [
     tag: "生日 · 秘密",
     hue: 96,
     blurb: "It is nearly Leo's birthday, and his friends plan a surprise party. But Leo cannot keep a secret, and soon he thinks that everybody has a secret without him.",
-    blurbZh: "乐乐的生日快到了，朋友们悄悄准备了一个惊喜派对。可乐乐守不住秘密，他觉得大家都有秘密，只瞒着他一个人。",
+    blurbZh: "乐乐的生日快到了，朋友们悄悄准备了一个惊喜派对。可是乐乐守不住秘密，他觉得大家都有秘密，只瞒着他一个人。",
     focus: ["祝朋友生日快乐", "邀请别人参加派对", "安慰难过的朋友"],
     warmupZh: "给朋友过生日，要说 Happy birthday to you!",
     scenes: []
@@ -1093,8 +1093,8 @@ var STORIES = [
     minutes: 8,
     tag: "告别 · 礼物",
     hue: 124,
-    blurb: "It is the last day of summer. Mei has a secret plan: a picture for every friend. But there is no picture for Bo, and there is only one page left.",
-    blurbZh: "暑假的最后一天到了。美美有个秘密计划：给每个朋友画一幅画。可是，还没有给波波的画，本子只剩最后一页了。",
+    blurb: "It is nearly the end of summer. Mei has a secret plan: a picture for every friend. But there is no picture for Bo, and Bo sleeps in the day.",
+    blurbZh: "暑假快要结束了。美美有个秘密计划：给每个朋友画一幅画。可是，还没有给波波的画，波波白天又在睡觉。",
     focus: ["送礼物给朋友", "说谢谢你", "和夏天说再见"],
     warmupZh: "送礼物给朋友时，可以笑着说 This is for you.",
     scenes: []
