@@ -158,6 +158,16 @@ export function parsePicture(line: string): PictureLine {
   return { backdrop, things };
 }
 
+/** The picture of a chapter source's `picture:` line; errors name the file. */
+export function chapterPictureLine(c: { file: string; picture?: string }): PictureLine {
+  try {
+    if (c.picture === undefined) throw new PictureError('the chapter has no picture line');
+    return parsePicture(c.picture);
+  } catch (e) {
+    throw new PictureError(`${c.file}: picture: ${(e as Error).message}`);
+  }
+}
+
 const G = 272;
 /** Ground places for the things after the first, in order. */
 const SLOTS: [number, number][] = [

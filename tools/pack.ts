@@ -5,7 +5,8 @@
 // sentence. Run: npx tsx tools/pack.ts [--check]  (--check writes nothing and
 // fails when a generated file is not up to date).
 import { writeGenerated } from './write';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IELTS_BANKS, PACK_SERIES, STORIES_FILE, ieltsBankName, packFile, packGlobalName, two } from '../app/content/files';
@@ -13,6 +14,7 @@ import type { BookPack, ChapterData, IeltsBook, IeltsChapter, Scene, SeriesDescr
 import { Raw, lit } from './lit';
 import { type BankSrc, type BookSrc, type ChapterSrc, type SeriesSrc, SourceError, collect, numberedEntries, parseSeries, readBank, readBook } from './source';
 import { easyWords, freePool, listedSentences, smartQuotes, trace } from './text';
+import { chapterPictureLine } from './compose';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -456,34 +458,25 @@ async function only(dir: string): Promise<void> {
   const files = buildAllFiles(src, verdicts);
   console.log(summary(verdicts.filter((v) => v.file.startsWith(want))));
   const mine = errors.filter((e) => e.startsWith(want));
-  const { parsePicture } = await import('./compose');
-  for (const sb of src.series)
-    for (const b of sb.books)
-      for (const c of b.chapters) {
-        if (!c.file.startsWith(want) || sb.series.key === 'mth1') continue;
-        try {
-          if (c.picture === undefined) throw new Error('the chapter has no picture line');
-          parsePicture(c.picture);
-        } catch (e) {
-          mine.push(`${c.file}: picture: ${(e as Error).message}`);
-        }
-      }
   const ids = new Set<string>();
   const packs = new Set<string>();
   for (const sb of src.series)
     for (const b of sb.books)
-      for (const c of b.chapters)
-        if (c.file.startsWith(want)) {
-          if (c.story?.fields.id) ids.add(c.story.fields.id);
-          const f = packFile(sb.series.key, b.book);
-          if (f) packs.add(f);
+      for (const c of b.chapters) {
+        if (!c.file.startsWith(want)) continue;
+        if (c.story?.fields.id) ids.add(c.story.fields.id);
+        const f = packFile(sb.series.key, b.book);
+        if (f) packs.add(f);
+        if (sb.series.key === 'mth1') continue; // its pictures are drawn one by one in tools/art.ts
+        try {
+          chapterPictureLine(c);
+        } catch (e) {
+          mine.push((e as Error).message);
         }
-  const { mkdtempSync, cpSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
+      }
   const tmp = mkdtempSync(join(tmpdir(), 'pack-'));
   try {
     cpSync(join(ROOT, 'www'), tmp, { recursive: true });
-    const { mkdirSync, writeFileSync } = await import('node:fs');
     for (const [rel, text] of files) {
       mkdirSync(dirname(join(tmp, rel)), { recursive: true });
       writeFileSync(join(tmp, rel), text);

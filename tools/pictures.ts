@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { launchContext } from '../tests/chromium';
 import { chapterPicture, PACK_SERIES } from '../app/content/files';
 import { avatar, chapterScene, seriesCover } from './art';
-import { composePicture, parsePicture } from './compose';
-import { readSources } from './pack';
+import { chapterPictureLine, composePicture } from './compose';
+import { packedChapters, readSources } from './pack';
 import { OUT_DIR, readRemoteSources, remotePicture } from './remote';
 import type { ChapterSrc } from './source';
 import { COVER_SERIES, PICTURE_MAX } from './validate';
@@ -39,22 +39,15 @@ export function jobs(): Job[] {
   for (const book of PACK_SERIES.mth1!.books)
     for (let ch = 1; ch <= 10; ch++) out.push({ file: chapterPicture('mth1', book, ch), svg: chapterScene(book, ch), size: CHAPTER_SIZE, type: 'jpeg' });
   // The other packaged series and the remote library draw from each chapter's picture line.
-  const described = (c: ChapterSrc): string => {
-    if (c.picture === undefined) throw new Error(`${c.file}: the chapter has no picture line`);
-    try {
-      return composePicture(parsePicture(c.picture));
-    } catch (e) {
-      throw new Error(`${c.file}: ${(e as Error).message}`);
-    }
-  };
+  const described = (c: ChapterSrc): string => composePicture(chapterPictureLine(c));
   for (const sb of readSources(ROOT).series) {
     const key = sb.series.key;
     if (key === 'mth1') continue;
     const books = PACK_SERIES[key]?.books ?? [];
     for (const b of sb.books)
-      for (const c of b.chapters) {
+      for (const c of packedChapters(key, b)) {
         const file = chapterPicture(key, b.book, c.n);
-        if (file && books.includes(b.book) && c.n <= (key === 'hp' ? 10 : Infinity)) out.push({ file, svg: described(c), size: CHAPTER_SIZE, type: 'jpeg' });
+        if (file && books.includes(b.book)) out.push({ file, svg: described(c), size: CHAPTER_SIZE, type: 'jpeg' });
       }
   }
   const broken: string[] = [];

@@ -20,11 +20,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChapterData, Story } from '../app/content/types';
-import type { IeltsChapter } from '../app/content/types';
+import type { ChapterData, IeltsChapter, Story } from '../app/content/types';
 import { ieltsDesc } from '../app/content/read';
 import { BuildError, ROOT, buildBank, buildChapter, buildStory } from './pack';
-import { parsePicture } from './compose';
+import { chapterPictureLine } from './compose';
 import { SERIES_BOOKS } from '../app/catalog/tables';
 import { type BankSrc, type BookSrc, type ChapterSrc, type Rec, type SeriesSrc, SourceError, collect, int, list, numberedEntries, parseChapter, parseSections, readBank, readOne } from './source';
 
@@ -274,7 +273,6 @@ function bookSrc(b: RemoteBook): BookSrc {
   return { dir: b.dir, book: b.book, title_en: b.titleEn, title_zh: b.titleZh, source_pdf: '', words_pdf: '', chapters: b.chapters };
 }
 
-/** Every pack of one book: the current version and each earlier one, whose chapters are the first ones of the book. */
 /** The pack of a question bank: its topics, and one shelf row per topic as the packaged bank files inject them. */
 function bankPack(s: RemoteSeries, b: RemoteBook): { chapters: IeltsChapter[]; stories: Story[] } {
   const { chapters } = buildBank(b.bank!);
@@ -295,6 +293,7 @@ function bankPack(s: RemoteSeries, b: RemoteBook): { chapters: IeltsChapter[]; s
   return { chapters, stories };
 }
 
+/** Every pack of one book: the current version and each earlier one, whose chapters are the first ones of the book. */
 export function buildBookPacks(s: RemoteSeries, b: RemoteBook): { v: string; pack: RemotePack }[] {
   checkBook(s, b);
   let chapters: (ChapterData | IeltsChapter)[];
@@ -308,12 +307,7 @@ export function buildBookPacks(s: RemoteSeries, b: RemoteBook): { v: string; pac
       return { ...built, ...unit };
     });
     stories = b.chapters.map((c) => {
-      if (c.picture === undefined) throw new BuildError(`${c.file}: the chapter has no picture line`);
-      try {
-        parsePicture(c.picture);
-      } catch (e) {
-        throw new BuildError(`${c.file}: picture: ${(e as Error).message}`);
-      }
+      chapterPictureLine(c);
       const built = buildStory(seriesSrc(s), bookSrc(b), c);
       const id = b.source ? remoteStoryId(s.key, b.book, c.n, built.title) : built.id;
       const st: Story = { ...built, id, coverUrl: remotePicture(s.key, b.book, c.n) };

@@ -124,7 +124,7 @@ describe('series rules of the other packaged series', () => {
     ['a Chinese chapter title', (p) => { chap(p).zh = '龙蛋'; return p; }, /Chinese chapter title must be empty/],
     ['typographic quotes', (p) => { const t = chap(p).text as string[]; t[0] = t[0]!.replace('"', '“'); return p; }, /straight quotes/],
     ['a word the text does not hold as a whole word', (p) => { word(p, 0).w = 'whisp'; return p; }, /as a whole word/],
-    ['too many blocks', (p) => { chap(p).text = [...(chap(p).text as string[]), ...(chap(p).text as string[])]; return p; }, /paragraphs: 10, must be 2–7/],
+    ['too many blocks', (p) => { chap(p).text = [...(chap(p).text as string[]), ...(chap(p).text as string[])]; return p; }, /10 paragraphs, must be 2–7/],
   ];
   it.each(cases)('catch a broken dm rule: %s', (_name, mutate, expected) => {
     const msgs = issues(mutate(clone(dmPack())));

@@ -342,7 +342,7 @@ const POS: Record<string, (book: number) => string[] | undefined> = {
 
 type Range = readonly [number, number];
 
-/** The figures a chapter of a packaged series other than mth1 must meet. */
+/** The figures a chapter of a packaged series must meet. */
 export interface ChapterRules {
   paras: Range;
   /** Paragraphs of chapter 1, where they differ. */
@@ -357,6 +357,8 @@ export interface ChapterRules {
   /** A target word, and what the message says of it. */
   word: RegExp;
   wordIs: string;
+  /** Entries that are names (one or two capitalised words) are allowed; the pack counts them. */
+  names?: boolean;
   /** The word occurs in the text as a whole word (words given in the text's form). */
   wholeWord: boolean;
   /** Length in letters of the easy words, where fixed. */
@@ -365,15 +367,19 @@ export interface ChapterRules {
   american: boolean;
   sentenceMax: number;
   transMax: number;
+  spanMax?: number;
   /** Words in order of first use, or never in that order. */
   order: 'first-use' | 'own';
-  /** Straight quotes only, or typographic ones only. */
-  quotes: 'ascii' | 'typographic';
+  /** Straight quotes only, typographic ones only, or either (undefined), by book. */
+  quotes: (book: number) => 'ascii' | 'typographic' | undefined;
   enWords: Range;
+  enTitleCase: boolean;
   /** The Chinese chapter title: a check and what it asks. */
   zh: (book: number, ch: number) => [(zh: string) => boolean, string];
   /** Senses of a gloss separated by full-width semicolons only. */
   semicolons: boolean;
+  /** Notes in a gloss stand in ASCII or in full-width parentheses, by book. */
+  glossParens: (book: number) => 'ascii' | 'full';
   /** Every paragraph begins with a capital or an opening quote and ends in closing punctuation. */
   wholeParagraphs: boolean;
 }
@@ -383,23 +389,32 @@ const HAN_ONLY = (n: number, stop: boolean): [(zh: string) => boolean, string] =
   `a Chinese text of exactly ${n} characters${stop ? ' ending in "。"' : ''}`,
 ];
 
+const FULL_WIDTH = () => 'full' as const;
+
 export const CHAPTER_RULES: Record<string, ChapterRules> = {
+  mth1: {
+    paras: [35, 87], paraLen: [5, 156], chars: [1500, 4700], sentences: [46, 113], sentLen: [10, 132], pool: [17, 63], poolShare: [0.27, 0.65],
+    words: [4, 12], word: /^[a-z]{3,10}$/, wordIs: 'one lower-case word of 3–10 letters', names: true, wholeWord: false, ipaMax: 17, american: false, sentenceMax: 93, transMax: 44, spanMax: 123,
+    order: 'first-use', quotes: (b) => (b === 1 || b === 3 ? 'typographic' : undefined), enWords: [1, 5], enTitleCase: false, semicolons: false, wholeParagraphs: false,
+    glossParens: (b) => (b === 1 ? 'ascii' : 'full'),
+    zh: () => [(z) => len(z) >= 2 && len(z) <= 7, '2–7 characters'],
+  },
   dm: {
     paras: [2, 7], paraLen: [40, 2400], chars: [1500, 4700], sentences: [34, 76], sentLen: [10, 132], pool: [13, 44], poolShare: [0.27, 0.65],
     words: [4, 7], word: /^[a-z]{4,12}$/, wordIs: 'one lower-case word of 4–12 letters', wholeWord: true, ipaMax: 17, american: true, sentenceMax: 93, transMax: 44,
-    order: 'own', quotes: 'ascii', enWords: [1, 5], semicolons: true, wholeParagraphs: false,
+    order: 'own', quotes: () => 'ascii', enWords: [1, 5], enTitleCase: true, semicolons: true, wholeParagraphs: false, glossParens: FULL_WIDTH,
     zh: (book, ch) => (book === 6 && ch === 2 ? HAN_ONLY(17, true) : book === 6 && ch === 3 ? HAN_ONLY(2, true) : [(z) => z === '', 'empty']),
   },
   jtw: {
     paras: [25, 70], paraLen: [5, 156], chars: [1200, 3600], sentences: [30, 90], sentLen: [10, 132], pool: [12, 50], poolShare: [0.25, 0.65],
     words: [5, 8], word: /^[a-z]{3,10}$/, wordIs: 'one lower-case word of 3–10 letters', wholeWord: false, ipaMax: 17, american: false, sentenceMax: 93, transMax: 44,
-    order: 'first-use', quotes: 'typographic', enWords: [1, 5], semicolons: false, wholeParagraphs: false,
+    order: 'first-use', quotes: () => 'typographic', enWords: [1, 5], enTitleCase: true, semicolons: false, wholeParagraphs: false, glossParens: FULL_WIDTH,
     zh: () => [(z) => len(z) >= 2 && len(z) <= 7, '2–7 characters'],
   },
   hp: {
     paras: [60, 160], firstParas: [101, 160], paraLen: [9, 983], chars: [6000, 14000], sentences: [90, 260], sentLen: [10, 400], pool: [0, Infinity], poolShare: [0.25, 1],
     words: [8, 12], word: /^[a-z]{4,12}$/, wordIs: 'one lower-case word of 4–12 letters', wholeWord: false, easyLetters: [4, 5], ipaMax: 20, american: false, sentenceMax: 140, transMax: 60,
-    order: 'first-use', quotes: 'typographic', enWords: [1, 6], semicolons: false, wholeParagraphs: true,
+    order: 'first-use', quotes: () => 'typographic', enWords: [1, 6], enTitleCase: true, semicolons: false, wholeParagraphs: true, glossParens: FULL_WIDTH,
     zh: () => [(z) => len(z) >= 2 && len(z) <= 10, '2–10 characters'],
   },
 };
@@ -488,13 +503,12 @@ export function checkPack(key: string, book: number, text: string, out: Issue[],
     if (posSet) ws.forEach((w, j) => c.ok(posSet.includes(w.pos as string), `${where}.words[${j}].pos`, `"${String(w.pos)}" is not one of ${posSet.join(' ')}`));
     const fixed = FIXED_WORDS[key]?.[book]?.[i];
     if (fixed !== undefined) c.ok(ws.length === fixed, `${where}.words`, `chapter ${i + 1} of ${key} book ${book} has ${fixed} target words, found ${ws.length}`);
-    if (key === 'mth1') {
-      const r = mth1Chapter(c, where, book, ch, paras, sentences, ws);
+    const rules = CHAPTER_RULES[key];
+    if (rules) {
+      const r = seriesChapter(c, where, rules, book, key === 'jtw' ? ((ch.n as number) - 1) % 10 + 1 : (ch.n as number), ch, paras, sentences, ws);
       capitals += r.capitals;
       twoWord += r.twoWord;
     }
-    const rules = CHAPTER_RULES[key];
-    if (rules) seriesChapter(c, where, rules, book, key === 'jtw' ? ((ch.n as number) - 1) % 10 + 1 : (ch.n as number), ch, paras, sentences, ws);
   });
   if (key === 'mth1') {
     if (book === 1) c.ok(capitals === 4 && twoWord === 1, 'words', `book 1 holds four entries with capitals, one of two words; found ${capitals} and ${twoWord}`);
@@ -549,53 +563,8 @@ function checkMatch(c: Check, ww: string, w: Obj, paras: string[], sentences: st
   if (t) c.ok(t.match === m, `${ww}.match`, `the tracing gives ${t.match}`);
 }
 
-function mth1Chapter(c: Check, where: string, book: number, ch: Obj, paras: string[], sentences: string[], ws: Obj[]): { capitals: number; twoWord: number } {
-  const n = paras.length;
-  c.ok(n >= 35 && n <= 87, `${where}.text`, `${n} paragraphs, must be 35–87`);
-  paras.forEach((p, j) => c.ok(p.length >= 5 && p.length <= 156, `${where}.text[${j}]`, `${p.length} characters, must be 5–156: ${p}`));
-  const total = paras.reduce((a, p) => a + p.length, 0);
-  c.ok(total >= 1500 && total <= 4700, `${where}.text`, `${total} characters, must be 1,500–4,700`);
-  c.ok(sentences.length >= 46 && sentences.length <= 113, `${where}.sentences`, `${sentences.length} listed sentences, must be 46–113`);
-  sentences.forEach((s) => c.ok(s.length >= 10 && s.length <= 132, `${where}.sentences`, `a listed sentence of ${s.length} characters, must be 10–132: ${s}`));
-  const pool = (ch.free_pool as string[]).length;
-  const share = sentences.length ? pool / sentences.length : 0;
-  c.ok(pool >= 17 && pool <= 63, `${where}.free_pool`, `${pool} sentences, must be 17–63`);
-  c.ok(share >= 0.27 && share <= 0.65, `${where}.free_pool`, `${Math.round(share * 100)} % of the listed sentences, must be 27–65 %`);
-  c.ok(ws.length >= 4 && ws.length <= 12, `${where}.words`, `${ws.length} target words, must be 4–12`);
-  c.ok(isStr(ch.zh) && len(ch.zh) >= 2 && len(ch.zh) <= 7, `${where}.zh`, 'the Chinese chapter title has 2–7 characters');
-  c.ok(isStr(ch.en) && wordCount(ch.en) >= 1 && wordCount(ch.en) <= 5, `${where}.en`, 'the English chapter title has 1–5 words');
-  if (book === 1 || book === 3) c.ok(![...paras, ...sentences].some((p) => p.includes('"')), `${where}.text`, 'books 1 and 3 use typographic quotes');
-  const all = letters(paras.join(' '));
-  let last = -1;
-  let capitals = 0;
-  let twoWord = 0;
-  ws.forEach((w, j) => {
-    const ww = `${where}.words[${j}] (${String(w.w)})`;
-    const word = w.w as string;
-    if (/[A-Z]/.test(word)) {
-      capitals++;
-      if (word.includes(' ')) twoWord++;
-      c.ok(/^[A-Z][a-z]+(?: [A-Z][a-z]+)?$/.test(word), `${ww}.w`, 'a name is one or two capitalised words');
-      c.ok(!word.includes(' ') || (isStr(w.ipa) && w.ipa.includes(' ')), `${ww}.ipa`, 'a two-word entry has a two-word transcription');
-    } else c.ok(/^[a-z]{3,10}$/.test(word), `${ww}.w`, 'must be one lower-case word of 3–10 letters');
-    const ipa = String(w.ipa);
-    c.ok(len(ipa) <= 17 && !/[ɝɚ]|oʊ/.test(ipa), `${ww}.ipa`, `British transcription of at most 17 characters: ${ipa}`);
-    const zh = String(w.zh);
-    c.ok(len(zh) <= 12 && !/[;,]/.test(zh) && (book === 1 ? !/[（）]/.test(zh) : !/[()]/.test(zh)), `${ww}.zh`, `at most 12 characters, senses separated by "；" or "，", notes in ${book === 1 ? 'ASCII' : 'full-width'} parentheses: ${zh}`);
-    c.ok(len(String(w.sentence)) <= 93, `${ww}.sentence`, 'at most 93 characters');
-    c.ok(len(String(w.trans)) <= 44, `${ww}.trans`, 'at most 44 characters');
-    if (isStr(w.src_span)) c.ok(len(w.src_span) <= 123, `${ww}.src_span`, 'at most 123 characters');
-    const at = all.indexOf(letters(String(w.sentence)));
-    if (at >= 0) {
-      c.ok(at >= last, `${ww}`, 'words are listed in order of first use: its example sentence stands before the previous word\'s');
-      last = Math.max(last, at);
-    }
-  });
-  return { capitals, twoWord };
-}
-
 function within(c: Check, v: number, r: Range, where: string, what: string): boolean {
-  return c.ok(v >= r[0] && v <= r[1], where, `${what} ${v}, must be ${r[0]}–${r[1] === Infinity ? '' : r[1]}`);
+  return c.ok(v >= r[0] && v <= r[1], where, `${v} ${what}, must be ${r[0]}–${r[1] === Infinity ? '' : r[1]}`);
 }
 
 /** Where each word's example sentence stands in the text (letters only), or -1. */
@@ -604,47 +573,60 @@ function textOrder(paras: string[], ws: Obj[]): number[] {
   return ws.map((w) => all.indexOf(letters(String(w.sentence))));
 }
 
-function seriesChapter(c: Check, where: string, r: ChapterRules, book: number, chNo: number, ch: Obj, paras: string[], sentences: string[], ws: Obj[]): void {
-  within(c, paras.length, chNo === 1 && r.firstParas ? r.firstParas : r.paras, `${where}.text`, 'paragraphs:');
+/** The figures of one chapter by its series' rules; answers how many entries are names and how many of them have two words. */
+function seriesChapter(c: Check, where: string, r: ChapterRules, book: number, chNo: number, ch: Obj, paras: string[], sentences: string[], ws: Obj[]): { capitals: number; twoWord: number } {
+  within(c, paras.length, chNo === 1 && r.firstParas ? r.firstParas : r.paras, `${where}.text`, 'paragraphs');
   paras.forEach((p, j) => c.ok(p.length >= r.paraLen[0] && p.length <= r.paraLen[1], `${where}.text[${j}]`, `${p.length} characters, must be ${r.paraLen[0]}–${r.paraLen[1]}: ${p.slice(0, 60)}`));
   if (r.wholeParagraphs)
     paras.forEach((p, j) => c.ok(/^[A-Z“"]/.test(p) && /[.!?][”"]?$/.test(p), `${where}.text[${j}]`, `a paragraph begins with a capital or an opening quote and ends in closing punctuation: ${p.slice(0, 60)}`));
-  within(c, paras.reduce((a, p) => a + p.length, 0), r.chars, `${where}.text`, 'characters:');
-  within(c, sentences.length, r.sentences, `${where}.sentences`, 'listed sentences:');
+  within(c, paras.reduce((a, p) => a + p.length, 0), r.chars, `${where}.text`, 'characters');
+  within(c, sentences.length, r.sentences, `${where}.sentences`, 'listed sentences');
   sentences.forEach((x) => c.ok(x.length >= r.sentLen[0] && x.length <= r.sentLen[1], `${where}.sentences`, `a listed sentence of ${x.length} characters, must be ${r.sentLen[0]}–${r.sentLen[1]}: ${x}`));
   const pool = (ch.free_pool as string[]).length;
-  within(c, pool, r.pool, `${where}.free_pool`, 'free-pool sentences:');
+  within(c, pool, r.pool, `${where}.free_pool`, 'free-pool sentences');
   const share = sentences.length ? pool / sentences.length : 0;
   c.ok(share >= r.poolShare[0] && share <= r.poolShare[1], `${where}.free_pool`, `${Math.round(share * 100)} % of the listed sentences, must be ${r.poolShare[0] * 100}–${r.poolShare[1] * 100} %`);
-  within(c, ws.length, r.words, `${where}.words`, 'target words:');
+  within(c, ws.length, r.words, `${where}.words`, 'target words');
   const text = [...paras, ...sentences].join('\n');
-  if (r.quotes === 'ascii') c.ok(!/[“”‘’]/.test(text), `${where}.text`, 'straight quotes and apostrophes only');
-  else c.ok(!/["']/.test(text), `${where}.text`, 'typographic quotes and apostrophes only');
-  c.ok(isStr(ch.en) && wordCount(ch.en) >= r.enWords[0] && wordCount(ch.en) <= r.enWords[1] && isTitleCase(ch.en), `${where}.en`, `the English chapter title has ${r.enWords[0]}–${r.enWords[1]} words in title case`);
+  const quotes = r.quotes(book);
+  if (quotes === 'ascii') c.ok(!/[“”‘’]/.test(text), `${where}.text`, 'straight quotes and apostrophes only');
+  else if (quotes === 'typographic') c.ok(!/["']/.test(text), `${where}.text`, 'typographic quotes and apostrophes only');
+  c.ok(isStr(ch.en) && wordCount(ch.en) >= r.enWords[0] && wordCount(ch.en) <= r.enWords[1] && (!r.enTitleCase || isTitleCase(ch.en)), `${where}.en`, `the English chapter title has ${r.enWords[0]}–${r.enWords[1]} words${r.enTitleCase ? ' in title case' : ''}`);
   const [zhOk, zhIs] = r.zh(book, chNo);
   c.ok(isStr(ch.zh) && zhOk(ch.zh), `${where}.zh`, `the Chinese chapter title must be ${zhIs}, found "${String(ch.zh)}"`);
+  const parens = r.glossParens(book);
+  let capitals = 0;
+  let twoWord = 0;
   ws.forEach((w, j) => {
     const ww = `${where}.words[${j}] (${String(w.w)})`;
     const word = String(w.w);
-    c.ok(r.word.test(word), `${ww}.w`, `must be ${r.wordIs}`);
+    if (r.names && /[A-Z]/.test(word)) {
+      capitals++;
+      if (word.includes(' ')) twoWord++;
+      c.ok(/^[A-Z][a-z]+(?: [A-Z][a-z]+)?$/.test(word), `${ww}.w`, 'a name is one or two capitalised words');
+      c.ok(!word.includes(' ') || (isStr(w.ipa) && w.ipa.includes(' ')), `${ww}.ipa`, 'a two-word entry has a two-word transcription');
+    } else c.ok(r.word.test(word), `${ww}.w`, `must be ${r.wordIs}`);
     if (r.wholeWord) c.ok(hasWholeWord(paras.join(' '), word), `${ww}.w`, 'occurs in the text as a whole word');
     const ipa = String(w.ipa);
     c.ok(len(ipa) <= r.ipaMax, `${ww}.ipa`, `at most ${r.ipaMax} characters: ${ipa}`);
     if (r.american) c.ok(!/ː|əʊ/.test(ipa), `${ww}.ipa`, `American transcription, no length marks and no "əʊ": ${ipa}`);
     else c.ok(!/[ɝɚ]|oʊ/.test(ipa), `${ww}.ipa`, `British transcription: ${ipa}`);
     const zh = String(w.zh);
-    c.ok(len(zh) <= 12 && !/[;,()]/.test(zh) && (!r.semicolons || !zh.includes('，')), `${ww}.zh`, `at most 12 characters, senses separated by "；"${r.semicolons ? '' : ' or "，"'}, notes in full-width parentheses: ${zh}`);
+    c.ok(len(zh) <= 12 && !/[;,]/.test(zh) && (!r.semicolons || !zh.includes('，')) && !(parens === 'ascii' ? /[（）]/ : /[()]/).test(zh), `${ww}.zh`, `at most 12 characters, senses separated by "；"${r.semicolons ? '' : ' or "，"'}, notes in ${parens === 'ascii' ? 'ASCII' : 'full-width'} parentheses: ${zh}`);
     c.ok(len(String(w.sentence)) <= r.sentenceMax, `${ww}.sentence`, `at most ${r.sentenceMax} characters`);
     c.ok(len(String(w.trans)) <= r.transMax, `${ww}.trans`, `at most ${r.transMax} characters`);
+    if (r.spanMax !== undefined && isStr(w.src_span)) c.ok(len(w.src_span) <= r.spanMax, `${ww}.src_span`, `at most ${r.spanMax} characters`);
   });
   if (r.easyLetters) {
     const easy = easyWords(ws.map((w) => String(w.w)));
     c.ok(easy.every((e) => e.length >= r.easyLetters![0] && e.length <= r.easyLetters![1]), `${where}.easy`, `the easy words have ${r.easyLetters[0]}–${r.easyLetters[1]} letters: ${easy.join(', ')}`);
   }
-  const pos = textOrder(paras, ws);
+  // Words whose example is not in the text are reported by the tracing checks; they do not count here.
+  const pos = textOrder(paras, ws).filter((p) => p >= 0);
   const inOrder = pos.every((p, j) => j === 0 || p >= pos[j - 1]!);
   if (r.order === 'first-use') c.ok(inOrder, `${where}.words`, 'words are listed in order of first use');
-  else if (ws.length > 1) c.ok(!inOrder, `${where}.words`, 'the word list has an order of its own, not that of first use');
+  else if (pos.length > 1) c.ok(!inOrder, `${where}.words`, 'the word list has an order of its own, not that of first use');
+  return { capitals, twoWord };
 }
 
 /** The tracing verdicts of the opening chapters of a series, together. */

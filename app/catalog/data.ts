@@ -112,12 +112,12 @@ export function chapterCount(key: string, bookNoIn: unknown): number {
 
 /**
  * A topic of a question bank: from the bank's remote pack when it is at hand (the
- * look-up never fetches), else from the packaged bank of the same number. A bank
- * number that is not a positive whole number counts as bank 1; no other bank is tried.
+ * look-up never fetches), else from the packaged bank of the same number (read as
+ * `bookNo` reads it, as the packaged look-up does); no other bank is tried.
  */
 export function ieltsTopicOf(bank: unknown, topic: unknown): IeltsChapter | undefined {
   if (typeof topic !== 'number' || !Number.isInteger(topic)) return undefined;
-  const b = typeof bank === 'number' && Number.isInteger(bank) && bank >= 1 ? bank : 1;
+  const b = bookNo(bank);
   const remote = chaptersOf(remoteBookData('ielts', b)).find((c): c is IeltsChapter => isRecord(c) && c.n === topic);
   return remote ?? ieltsTopic(b, topic);
 }
