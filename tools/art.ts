@@ -3,9 +3,7 @@
 // the series covers and the partner's avatar. Every sprite stands on (0, 0),
 // about 100 units tall, and is placed with `at`.
 
-import { bellTower, cloudDragon } from './sprites';
-
-export type Sprite = (o?: Record<string, string>) => string;
+import { type Sprite, bellTower, cloudDragon } from './sprites';
 
 /** Places a sprite with its foot at (x, y), scaled and optionally mirrored. */
 export function at(x: number, y: number, s: number, body: string, flip = false): string {

@@ -3,7 +3,7 @@
 // - median time from navigation to the app's first drawn frame in headless
 //   Chromium, plain and with the CPU slowed 4x;
 // - the local cloud's function-call latency with 50 clients at once.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawn } from 'node:child_process';
@@ -12,10 +12,10 @@ import { createInterface } from 'node:readline';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchContext } from '../tests/chromium';
-import { makeWav } from '../tests/fixtures/audio';
-import { setSwitches, signInByEmail } from '../tests/browser/signin';
-import { probeBundle } from '../tests/browser/probeBuild';
+import { pcmToWav } from '../cloud/speech/wav';
+import { launchContext } from './chromium';
+import { probeBundle } from './probeBuild';
+import { setSwitches, signInByEmail } from './signin';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -98,9 +98,21 @@ async function probePage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
+/**
+ * Writes a mono 16-bit WAV of a sine tone (peak 0.5) to `path` and answers the path:
+ * Chromium's fake microphone input, at 48 kHz, the rate of its capture (Chromium loops the file).
+ */
+function toneWav(path: string, freq: number, seconds: number, rate = 48000): string {
+  const n = Math.round(seconds * rate);
+  const pcm = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 0.5 * 32767), i * 2);
+  writeFileSync(path, pcmToWav(pcm, rate));
+  return path;
+}
+
 /** From the tap that stops a 5-second recording to its upload leaving the page. */
 async function uploadLatency(url: string, runs: number): Promise<number> {
-  const wav = makeWav({ sine: 440, seconds: 8 }, join(mkdtempSync(join(tmpdir(), 'zv-bench-')), 'line.wav'));
+  const wav = toneWav(join(mkdtempSync(join(tmpdir(), 'zv-bench-')), 'line.wav'), 440, 8);
   const context = await launchContext(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
   const out: number[] = [];
   try {

@@ -15,6 +15,8 @@ import { Raw, lit } from './lit';
 import { type BankSrc, type BookSrc, type ChapterSrc, type SeriesSrc, SourceError, collect, numberedEntries, parseSeries, readBank, readBook } from './source';
 import { easyWords, freePool, listedSentences, smartQuotes, trace } from './text';
 import { chapterPictureLine } from './compose';
+import { injectionCode } from './injection';
+import { formatIssues, validate, validateShipped } from './validate';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -105,13 +107,11 @@ export interface ChapterStats {
   outside: number;
 }
 
-export const chapterStats: ChapterStats[] = [];
-
 function quotes(key: string, s: string): string {
   return TYPOGRAPHIC.has(key) ? smartQuotes(s) : s;
 }
 
-export function buildChapter(key: string, src: ChapterSrc, n: number, verdicts: Verdict[] = []): ChapterData {
+export function buildChapter(key: string, src: ChapterSrc, n: number, verdicts: Verdict[] = [], stats: ChapterStats[] = []): ChapterData {
   const text = src.text.map((p) => quotes(key, p));
   const sentences = listedSentences(text);
   const targets = src.words.map((w) => w.w);
@@ -137,12 +137,12 @@ export function buildChapter(key: string, src: ChapterSrc, n: number, verdicts: 
   const free_pool = freePool(sentences, targets);
   const chars = text.reduce((a, p) => a + p.length, 0);
   const inside = sentences.reduce((a, x) => a + x.length, 0);
-  chapterStats.push({ file: src.file, paragraphs: text.length, chars, sentences: sentences.length, pool: free_pool.length, outside: chars ? Math.round((1 - inside / chars) * 1000) / 10 : 0 });
+  stats.push({ file: src.file, paragraphs: text.length, chars, sentences: sentences.length, pool: free_pool.length, outside: chars ? Math.round((1 - inside / chars) * 1000) / 10 : 0 });
   return { n, en: src.en, zh: src.zh, text, sentences, free_pool, words, easy };
 }
 
 /** The packs of a series: one per book, or one flat pack for every book. */
-export function buildPacks(sb: SeriesBuild, verdicts: Verdict[] = []): { book: number; file: string; global: string; pack: BookPack; sourceDir: string }[] {
+export function buildPacks(sb: SeriesBuild, verdicts: Verdict[] = [], stats: ChapterStats[] = []): { book: number; file: string; global: string; pack: BookPack; sourceDir: string }[] {
   const key = sb.series.key;
   const src = PACK_SERIES[key];
   if (!src) return [];
@@ -151,14 +151,14 @@ export function buildPacks(sb: SeriesBuild, verdicts: Verdict[] = []): { book: n
     const first = sb.books[0];
     if (!first) return [];
     const per = src.per ?? 1;
-    const chapters = sb.books.flatMap((b) => packedChapters(key, b).map((c) => buildChapter(key, c, (b.book - 1) * per + c.n, verdicts)));
+    const chapters = sb.books.flatMap((b) => packedChapters(key, b).map((c) => buildChapter(key, c, (b.book - 1) * per + c.n, verdicts, stats)));
     out.push({ book: 1, file: packFile(key, 1)!, global: packGlobalName(key, 1)!, pack: bookPack(first, chapters), sourceDir: `content/${key}` });
     return out;
   }
   for (const b of sb.books) {
     const file = packFile(key, b.book);
     if (!file) throw new BuildError(`content/${key}/book${two(b.book)}: book ${b.book} has no packaged file in this series`);
-    const chapters = packedChapters(key, b).map((c) => buildChapter(key, c, c.n, verdicts));
+    const chapters = packedChapters(key, b).map((c) => buildChapter(key, c, c.n, verdicts, stats));
     out.push({ book: b.book, file, global: packGlobalName(key, b.book)!, pack: bookPack(b, chapters), sourceDir: `content/${key}/book${two(b.book)}` });
   }
   return out;
@@ -305,48 +305,6 @@ export function storiesFileText(blocks: { series: SeriesSrc; stories: Story[] }[
 
 // ---------------------------------------------------------------- IELTS banks
 
-/** The shelf-row injection of a bank file: plain script, run as the file's last statement. */
-export function injectionCode(bank: number, zh: string, en: string): string {
-  const g = ieltsBankName(bank);
-  return [
-    'function ieltsInjectRows() {',
-    `  var bank = typeof ${g} === "undefined" ? null : ${g};`,
-    '  if (!bank || !bank.chapters || typeof STORIES === "undefined" || !STORIES) return;',
-    '  var seen = Object.create(null);',
-    '  for (var i = 0; i < STORIES.length; i++) if (STORIES[i] && STORIES[i].id) seen[STORIES[i].id] = true;',
-    '  for (var j = 0; j < bank.chapters.length; j++) {',
-    '    var c = bank.chapters[j];',
-    '    if (!c) continue;',
-    `    var id = "ielts-${bank}-" + (c.n < 10 ? "0" : "") + c.n;`,
-    '    if (seen[id]) continue;',
-    '    seen[id] = true;',
-    '    var topics = [];',
-    '    var groups = c.part1 && c.part1.groups ? c.part1.groups : [];',
-    '    for (var k = 0; k < groups.length; k++) if (groups[k] && groups[k].topic) topics.push(groups[k].topic);',
-    '    var p2 = c.part2;',
-    '    var card = p2 ? (p2.cardZh ? p2.cardZh : (p2.card ? p2.card : "")) : "";',
-    '    if (card.slice(-1) === "\\u3002") card = card.slice(0, -1);',
-    '    var segs = [];',
-    '    if (topics.length) segs.push("Part 1 " + topics.join(" / "));',
-    '    if (card) segs.push("Part 2 " + card);',
-    '    segs.push("Part 3 \\u6df1\\u5165\\u8ba8\\u8bba " + (Array.isArray(c.part3) ? c.part3.length : 5) + " \\u95ee");',
-    '    STORIES.push({',
-    '      id: id,',
-    `      series: {key: "ielts", zh: ${JSON.stringify(zh)}, en: ${JSON.stringify(en)}},`,
-    `      book: ${bank},`,
-    '      ch: c.n,',
-    '      titleZh: c.zh == null ? "" : c.zh,',
-    '      title: c.en == null ? "" : c.en,',
-    '      desc: segs.join(" \\uff5c "),',
-    '      minutes: 13,',
-    '      level: "IELTS"',
-    '    });',
-    '  }',
-    '}',
-    'ieltsInjectRows();',
-  ].join('\n');
-}
-
 export function ieltsRemark(bank: number): string {
   return `// 本文件由本项目的书包生成工具 tools/pack.ts 根据 content/ielts/book${two(bank)} 中的源文件生成，请勿手工修改。`;
 }
@@ -413,11 +371,11 @@ export function bankFileText(b: BankSrc, zh: string, en: string): string {
 // ---------------------------------------------------------------- all files
 
 /** Every generated file: path under www/ → contents. */
-export function buildAllFiles(src: Sources, verdicts: Verdict[] = []): Map<string, string> {
+export function buildAllFiles(src: Sources, verdicts: Verdict[] = [], stats: ChapterStats[] = []): Map<string, string> {
   const files = new Map<string, string>();
   const blocks: { series: SeriesSrc; stories: Story[] }[] = [];
   for (const sb of src.series) {
-    for (const p of buildPacks(sb, verdicts)) files.set(p.file, packFileText(p.global, p.pack, p.sourceDir));
+    for (const p of buildPacks(sb, verdicts, stats)) files.set(p.file, packFileText(p.global, p.pack, p.sourceDir));
     const stories: Story[] = [];
     for (const b of sb.books) for (const c of packedChapters(sb.series.key, b)) stories.push(buildStory(sb.series, b, c));
     blocks.push({ series: sb.series, stories });
@@ -432,14 +390,14 @@ export function buildAllFiles(src: Sources, verdicts: Verdict[] = []): Map<strin
   return files;
 }
 
-function summary(verdicts: Verdict[]): string {
+function summary(verdicts: Verdict[], stats: readonly ChapterStats[]): string {
   const byFile = new Map<string, Verdict[]>();
   for (const v of verdicts) byFile.set(v.file, [...(byFile.get(v.file) ?? []), v]);
   const lines: string[] = [];
   for (const [file, vs] of byFile) {
     const count = (m: string) => vs.filter((v) => v.match === m).length;
     const odd = vs.filter((v) => v.match !== 'full').map((v) => `${v.w}=${v.match}`);
-    const st = chapterStats.find((x) => x.file === file);
+    const st = stats.find((x) => x.file === file);
     const fig = st ? ` | ${st.paragraphs} paragraphs, ${st.chars} chars, ${st.sentences} sentences, pool ${st.pool}, outside ${st.outside} %` : '';
     lines.push(`${file}${fig} | ${vs.length} words, full ${count('full')}, partial ${count('partial')}, cross ${count('cross')}, none ${count('none')}${odd.length ? `  (${odd.join(', ')})` : ''}`);
   }
@@ -450,13 +408,14 @@ function summary(verdicts: Verdict[]): string {
  * `--only <folder>`: builds everything in memory, writes nothing, and prints the
  * figures, source errors and rule breaks of that one folder's chapters.
  */
-async function only(dir: string): Promise<void> {
+function only(dir: string): void {
   const verdicts: Verdict[] = [];
+  const stats: ChapterStats[] = [];
   const errors: string[] = [];
   const want = dir.replace(/\/+$/, '') + '/';
   const src = readSources(ROOT, errors);
-  const files = buildAllFiles(src, verdicts);
-  console.log(summary(verdicts.filter((v) => v.file.startsWith(want))));
+  const files = buildAllFiles(src, verdicts, stats);
+  console.log(summary(verdicts.filter((v) => v.file.startsWith(want)), stats));
   const mine = errors.filter((e) => e.startsWith(want));
   const ids = new Set<string>();
   const packs = new Set<string>();
@@ -481,7 +440,6 @@ async function only(dir: string): Promise<void> {
       mkdirSync(dirname(join(tmp, rel)), { recursive: true });
       writeFileSync(join(tmp, rel), text);
     }
-    const { validate, formatIssues } = await import('./validate');
     const r = validate(tmp);
     const rel = r.issues.filter((i) => packs.has(i.file) || (i.file === STORIES_FILE && [...ids].some((id) => i.msg.includes(`(${id})`))));
     if (mine.length) console.error(`source errors:\n${mine.join('\n')}`);
@@ -498,11 +456,12 @@ async function main(): Promise<void> {
   if (at >= 0) return only(process.argv[at + 1] ?? '');
   const check = process.argv.includes('--check');
   const verdicts: Verdict[] = [];
+  const stats: ChapterStats[] = [];
   const errors: string[] = [];
-  const files = buildAllFiles(readSources(ROOT, errors), verdicts);
+  const files = buildAllFiles(readSources(ROOT, errors), verdicts, stats);
   const www = join(ROOT, 'www');
   const stale = writeGenerated(www, 'www', files, check);
-  if (!check) console.log(summary(verdicts));
+  if (!check) console.log(summary(verdicts, stats));
   if (stale.length) {
     console.error(`not up to date (run npm run content): ${stale.join(', ')}`);
     process.exit(1);
@@ -511,7 +470,6 @@ async function main(): Promise<void> {
     console.error(`source errors (these files were left out):\n${errors.join('\n')}`);
     process.exit(1);
   }
-  const { validateShipped, formatIssues } = await import('./validate');
   const issues = validateShipped(www);
   if (issues.length) {
     console.error(formatIssues(issues));

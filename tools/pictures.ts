@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchContext } from '../tests/chromium';
+import { launchContext } from './chromium';
 import { chapterPicture, PACK_SERIES } from '../app/content/files';
 import { avatar, chapterScene, seriesCover } from './art';
 import { chapterPictureLine, composePicture } from './compose';

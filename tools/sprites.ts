@@ -1,7 +1,9 @@
 // More drawings for the chapter pictures of the other series: people, animals,
 // places and small things. Same conventions as tools/art.ts: each sprite stands
 // on (0, 0), is about 100 units tall, and is placed with `at`.
-import type { Sprite } from './art';
+
+/** A drawing as SVG markup, with optional colours and variants by name. */
+export type Sprite = (o?: Record<string, string>) => string;
 
 const eyes = (y: number, dx = 7, r = 3) => `<circle cx="${-dx}" cy="${y}" r="${r}" fill="#221"/><circle cx="${dx}" cy="${y}" r="${r}" fill="#221"/>`;
 

@@ -166,11 +166,6 @@ export function trace(example: string, paragraphs: readonly string[]): Trace | u
   return { match: touched.length >= 2 ? 'cross' : 'none', span: null };
 }
 
-/** True when the letters of the example occur somewhere in the chapter's text. */
-export function lettersInText(example: string, paragraphs: readonly string[]): boolean {
-  return letters(paragraphs.join(' ')).includes(letters(example));
-}
-
 /** Straight quotes to typographic ones: “ ” for double quotes, ’ for apostrophes (‘ after a blank). */
 export function smartQuotes(s: string): string {
   let out = '';

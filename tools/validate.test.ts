@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ieltsDesc } from '../app/content/read';
 import type { BookPack, IeltsChapter, Story } from '../app/content/types';
 import { lit } from './lit';
-import { ROOT, bankFileText, buildAllFiles, buildChapter, buildStory, injectionCode, packFileText, readSources, storiesFileText } from './pack';
+import { injectionCode } from './injection';
+import { ROOT, bankFileText, buildAllFiles, buildChapter, buildStory, packFileText, readSources, storiesFileText } from './pack';
 import { parseBank, parseTopic, type BankSrc } from './source';
 import { type Issue, checkBank, checkPack, checkStories, formatIssues, validate } from './validate';
 

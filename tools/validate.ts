@@ -8,7 +8,7 @@ import { IELTS_BANKS, PACK_SERIES, STORIES_FILE, chapterPicture, ieltsBankName, 
 import { ieltsDesc } from '../app/content/read';
 import type { IeltsChapter } from '../app/content/types';
 import { ParseError, Reader, lit, readVars } from './lit';
-import { injectionCode } from './pack';
+import { injectionCode } from './injection';
 import { easyWords, freePool, hasWholeWord, keyHaystack, len, letters, trace, wordCount, wordsOf } from './text';
 
 export interface Issue {
@@ -642,7 +642,6 @@ export const OPENINGS: Record<string, { what: string; chapters: [number, number]
     totals: { full: 64, partial: 10, cross: 4, none: 3 },
   },
 };
-export const OPENING_MATCHES = OPENINGS.mth1!.totals;
 
 // ---------------------------------------------------------------- IELTS banks
 

@@ -4,11 +4,11 @@
 import { afterAll, beforeAll } from 'vitest';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchContext } from '../chromium';
+import { launchContext } from '../../tools/chromium';
+import { probeBundle } from '../../tools/probeBuild';
 import { installFakeAndroid, type FakeAndroidOptions } from '../fakes/android';
 import { installFakeShell, type FakeShellOptions } from '../fakes/shell';
 import { startLocalCloud, type LocalCloud } from './cloud';
-import { probeBundle } from './probeBuild';
 
 export type { LocalCloud };
 
@@ -78,4 +78,4 @@ export function browserSuite(env: Record<string, string> = {}) {
   };
 }
 
-export { lastCode, signInByEmail, setSwitches } from './signin';
+export { lastCode, signInByEmail, setSwitches } from '../../tools/signin';

@@ -1,4 +1,5 @@
-// Finds and launches Debian's Chromium for the browser tests and the bench.
+// Finds and launches Debian's Chromium for the browser tests, the bench and the
+// picture renderer.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
