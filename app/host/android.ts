@@ -4,8 +4,7 @@
 // rule of preferences, and fixed answers for the App Store, never offered here.
 import type { Adapter } from './native';
 import type { AndroidBridgeObject } from './hostObjects';
-import { emit } from './events';
-import { IAP_REFUSAL } from './web';
+import { NO_APP_STORE } from './noAppStore';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -68,14 +67,7 @@ export function createAndroidImpl(bridge: AndroidBridgeObject): Adapter {
     hasAlipay: () => ask('hasAlipay'),
     pay: (orderId, orderStr) => void call('pay', text(orderId), text(orderStr)),
     mockKey: () => call('mockKey') as string,
-    hasIap: () => false,
-    iapBuy: () => emit('iap_result', IAP_REFUSAL),
-    iapFinish: () => {},
-    iapUnfinished: () => {},
-    iapProducts: () => {},
-    iapSync: () => {},
-    iapManage: () => {},
-    iapEntitlements: () => {},
+    ...NO_APP_STORE,
     abort: (reqId) => void call('abort', reqId),
     apiKey: () => {
       const v = call('getApiKey');

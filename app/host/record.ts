@@ -6,6 +6,8 @@
 import { emit } from './events';
 import { REC_MAX_MS } from './flags';
 import { GATEWAY_URL } from '../config';
+import { isRecord, type Rec } from '../lib/guards';
+import { timedId } from '../lib/ids';
 import { base64, isSilent, mixDown, pcmBytes, PCM_RATE, renderLength, resample, roundSeconds, toInt16 } from './recordPcm';
 
 /** Length of one recorded slice. */
@@ -44,15 +46,7 @@ export function provideRecordSeams(ops: Partial<RecordSeams>): void {
 
 /** A new `consumeId`: the prefix, the time in ms in base 36, six random base-36 characters. */
 export function makeConsumeId(prefix: string): string {
-  const rnd = new Uint8Array(6);
-  try {
-    crypto.getRandomValues(rnd);
-  } catch {
-    for (let i = 0; i < rnd.length; i++) rnd[i] = Math.floor(Math.random() * 256);
-  }
-  let tail = '';
-  for (const b of rnd) tail += (b % 36).toString(36);
-  return prefix + Date.now().toString(36) + tail;
+  return timedId(prefix);
 }
 
 /** The recognition upload: base64 of the samples and their whole seconds. */
@@ -130,7 +124,7 @@ export type UploadOutcome = { final: string } | { error: string };
 
 /** Maps the answer of /asr to the round's outcome (a code of `stt_error`, or the text). */
 export function asrOutcome(status: number, body: unknown): UploadOutcome {
-  const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const rec: Rec = isRecord(body) ? body : {};
   if (status === 200 && rec.ok === true) {
     const text = typeof rec.text === 'string' ? rec.text.replace(/\s+/g, ' ').trim() : '';
     return text ? { final: text } : { error: 'NO_MATCH' };

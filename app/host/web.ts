@@ -8,10 +8,10 @@ import { hostSheet, hostToast } from './hostUi';
 import { exitGuardSkipOnce } from './exitGuard';
 import { pageSpeech } from './speech';
 import { createRecording } from './record';
+import { NO_APP_STORE } from './noAppStore';
 
 export const PREF_PREFIX = 'zv_';
 export const PREF_MAX_CHARS = 65536;
-const IAP_REFUSAL = JSON.stringify({ ok: false, error: '当前环境不支持 App Store 购买。' });
 
 function pageStorage(): Storage | null {
   try {
@@ -123,18 +123,9 @@ export function createWebImpl(): Adapter {
     hasAlipay: () => false,
     pay: () => emit('pay_result', '6001', '浏览器预览不发起真实支付'),
     mockKey: () => '',
-    hasIap: () => false,
-    iapBuy: () => emit('iap_result', IAP_REFUSAL),
-    iapFinish: () => {},
-    iapUnfinished: () => {},
-    iapProducts: () => {},
-    iapSync: () => {},
-    iapManage: () => {},
-    iapEntitlements: () => {},
+    ...NO_APP_STORE,
     abort: () => {},
     apiKey: () => impl.getPref('apiKey', ''),
   };
   return impl;
 }
-
-export { IAP_REFUSAL };

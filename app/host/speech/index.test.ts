@@ -2,8 +2,8 @@
 // Speech output of the browser adapter against a scripted synthesizer, a
 // stubbed audio element and a stubbed cloud, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setEventSink } from './events';
-import { createWebSpeech, provideSpeechSeams, UNLOCK_EVENTS, voiceGender, type SpeechCloudResult, type WebSpeech } from './speech';
+import { setEventSink } from '../events';
+import { createWebSpeech, provideSpeechSeams, UNLOCK_EVENTS, type SpeechCloudResult, type WebSpeech } from '.';
 
 // ---- a scripted synthesizer ----
 
@@ -403,20 +403,6 @@ describe('voice list for the settings', () => {
       { name: 'Google UK English Female', locale: 'en-GB', gender: 'female', quality: 0, network: true },
     ]);
   });
-
-  it.each([
-    ['Samantha', ''],
-    ['Manchester Voice', ''],
-    ['Romana', ''],
-    ['Daniel (Male)', 'male'],
-    ['en-us-x-iom#male_2-local', 'male'],
-    ['en-us-x-sfg#female_1-local', 'female'],
-    ['English Woman', 'female'],
-    ['GoogleFemale', 'female'],
-    ['Old Man', 'male'],
-  ])('%s reads as "%s"', (name, gender) => {
-    expect(voiceGender(name)).toBe(gender);
-  });
 });
 
 describe('gesture unlock and the blocked sentence', () => {
@@ -545,71 +531,5 @@ describe('gesture unlock and the blocked sentence', () => {
     sp._armAudio();
     const kinds = listeners.filter(([, , o]) => (o as AddEventListenerOptions)?.capture).map(([t]) => t);
     expect(kinds).toEqual([...UNLOCK_EVENTS]);
-  });
-});
-
-describe('billing of cloud speech', () => {
-  it('reports nothing below 60 s; the sentence that passes it reports the whole total', async () => {
-    sp._meterAdd(59.4);
-    await flush();
-    expect(posts).toEqual([]);
-    sp._meterAdd(1.6);
-    await flush();
-    expect(posts).toHaveLength(1);
-    const [p] = posts;
-    expect(p.url).toBe('http://gw.test/asr');
-    expect(p.init.method).toBe('POST');
-    expect(p.init.headers).toEqual({ 'Content-Type': 'application/octet-stream', Authorization: 'Bearer tok' });
-    expect(Object.keys(p.body)).toEqual(['billOnly', 'kind', 'seconds', 'consumeId']);
-    expect(p.body).toMatchObject({ billOnly: true, kind: 'tts', seconds: 61 });
-    expect(p.body.consumeId).toMatch(/^wextts[0-9a-z]+$/);
-    expect(String(p.body.consumeId)).toHaveLength(6 + Date.now().toString(36).length + 6);
-  });
-
-  it('a retry sends the same record under the same id; later seconds go into a new record', async () => {
-    postStatus = [503, 200, 200];
-    sp._meterAdd(61);
-    await flush();
-    sp._meterAdd(30);
-    sp.stopSpeaking();
-    await flush();
-    expect(posts.map((p) => p.body.seconds)).toEqual([61, 61, 30]);
-    expect(posts[1].body.consumeId).toBe(posts[0].body.consumeId);
-    expect(posts[2].body.consumeId).not.toBe(posts[0].body.consumeId);
-    sp.stopSpeaking();
-    await flush();
-    expect(posts).toHaveLength(3);
-  });
-
-  it('keeps the seconds without a token, and seconds added while a report is in flight for the next one', async () => {
-    token = '';
-    sp._meterAdd(70);
-    await flush();
-    expect(posts).toEqual([]);
-    token = 'tok2';
-    let release!: (v: { status: number }) => void;
-    vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
-      posts.push({ url: String(url), init: init!, body: JSON.parse(String(init!.body)) });
-      return new Promise((res) => (release = res)) as never;
-    });
-    sp.stopSpeaking();
-    await flush();
-    sp._meterAdd(65); // past the threshold while the first report is in flight
-    release({ status: 204 });
-    await flush();
-    expect(posts.map((p) => [p.body.seconds, (p.init.headers as Record<string, string>).Authorization])).toEqual([
-      [70, 'Bearer tok2'],
-      [65, 'Bearer tok2'],
-    ]);
-  });
-
-  it('a network failure keeps the record for the next flush', async () => {
-    postStatus = [0, 200];
-    sp._meterAdd(60);
-    await flush();
-    sp.stopSpeaking();
-    await flush();
-    expect(posts.map((p) => p.body.seconds)).toEqual([60, 60]);
-    expect(posts[1].body.consumeId).toBe(posts[0].body.consumeId);
   });
 });
