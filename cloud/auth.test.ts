@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTicket, normaliseEmail, normalisePhone, TICKET_TTL_MS } from './auth';
+import { normaliseEmail, normalisePhone, TICKET_TTL_MS } from './auth';
 import { deleteAccount } from './store/accounts';
 import { fn, getJson, lastCode, postJson, signIn, startTestCloud, type TestCloud } from './testing';
 
@@ -203,7 +203,7 @@ describe('tokens', () => {
 describe('custom sign-in tickets', () => {
   it('exchanges a ticket once for a session of that account', async () => {
     const s = await signIn(url, { email: fresh() });
-    const ticket = issueTicket(t.cloud.store, s.uid);
+    const ticket = t.cloud.auth.issueTicket(s.uid);
     const session = await postJson(url, '/auth/ticket', { ticket });
     expect(session.status).toBe(200);
     expect(session.body.uid).toBe(s.uid);
@@ -216,10 +216,10 @@ describe('custom sign-in tickets', () => {
 
   it('refuses a forged, expired or deleted-account ticket', async () => {
     const s = await signIn(url, { email: fresh() });
-    const [payload, sig] = issueTicket(t.cloud.store, s.uid).split('.');
+    const [payload, sig] = t.cloud.auth.issueTicket(s.uid).split('.');
     const forged = Buffer.from(JSON.stringify({ u: 'someone', e: t.clock + 60_000, n: 'n1' })).toString('base64url');
-    const expired = issueTicket(t.cloud.store, s.uid);
-    const gone = issueTicket(t.cloud.store, s.uid);
+    const expired = t.cloud.auth.issueTicket(s.uid);
+    const gone = t.cloud.auth.issueTicket(s.uid);
     for (const ticket of [`${forged}.${sig}`, `${payload}.${sig}x`, payload, '', 12]) {
       expect((await postJson(url, '/auth/ticket', { ticket })).body.error).toBe('invalid_ticket');
     }
@@ -233,7 +233,7 @@ describe('custom sign-in tickets', () => {
   it('keeps its key in DATA_DIR/ticket.key (mode 0600), so a restart still accepts a ticket', async () => {
     const a = await startTestCloud();
     const s = await signIn(a.url, { email: 'restart@example.cn' });
-    const ticket = issueTicket(a.cloud.store, s.uid);
+    const ticket = a.cloud.auth.issueTicket(s.uid);
     await a.cloud.close();
     expect(statSync(join(a.dataDir, 'ticket.key')).mode & 0o777).toBe(0o600);
     const b = await startTestCloud({}, a.dataDir);

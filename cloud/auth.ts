@@ -5,14 +5,15 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { accountSettings, type Config } from './config';
-import type { IdentityResolver } from './function/registry';
-import type { Route, RouteAnswer, RouteRequest, TestRoute } from './gateway';
+import { RESEND_GAP_MS } from '../app/lib/contract';
+import { isRecord } from '../app/lib/guards';
+import type { Config } from './config';
+import type { IdentityResolver, Route, RouteAnswer, RouteRequest, TestRoute } from './contracts';
 import { fileOutbox, memoryOutbox, type Deliver, type Outbox, type OutgoingMessage } from './outbox';
 import type { Db, Store } from './store';
 import { addIdentity, createUser, findIdentity, findUser } from './store/accounts';
+import { authQueries, type CodeChannel } from './store/auth';
 
-export const RESEND_GAP_MS = 60_000;
 export const MAX_CODES_PER_HOUR = 10;
 export const MAX_CODE_ATTEMPTS = 5;
 export const TICKET_TTL_MS = 5 * 60_000;
@@ -92,7 +93,10 @@ export interface Auth {
   /** GET /__test/mailbox. */
   readonly testRoutes: readonly TestRoute[];
   readonly resolveIdentity: IdentityResolver;
-  /** A single-use custom sign-in ticket for an existing account. */
+  /**
+   * A single-use custom sign-in ticket for an existing account, for the server's own sign-in
+   * actions (Apple, guest, ...): the client exchanges it at POST /auth/ticket for a session.
+   */
   issueTicket(uid: string): string;
   readonly outbox: Outbox;
 }
@@ -104,18 +108,6 @@ function sameHex(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-const ticketSigners = new WeakMap<Store, (uid: string) => string>();
-
-/**
- * A custom sign-in ticket for `uid`, for the server's own sign-in actions (Apple, guest, ...):
- * the client exchanges it at POST /auth/ticket for a session. Needs the auth module of this store.
- */
-export function issueTicket(store: Store, uid: string): string {
-  const sign = ticketSigners.get(store);
-  if (!sign) throw new Error('the auth module is not set up for this store');
-  return sign(uid);
 }
 
 /** TICKET_SECRET, else DATA_DIR/ticket.key (created on first start), else a fresh key for an in-memory store. */
@@ -135,7 +127,7 @@ function ticketKey(store: Store, secret: string | null): Buffer {
 
 export function createAuth(opts: AuthOptions): Auth {
   const { store } = opts;
-  const config = accountSettings(opts.config);
+  const config = opts.config.account;
   const db: Db = store.db;
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -144,64 +136,26 @@ export function createAuth(opts: AuthOptions): Auth {
   const deliver = opts.deliver ?? outbox.deliver;
   const key = ticketKey(store, config.ticketSecret);
 
-  const q = {
-    lastCodes: db.prepare(
-      'SELECT created_at FROM verification_codes WHERE channel = ? AND target = ? AND created_at > ? ORDER BY created_at DESC',
-    ),
-    retireCodes: db.prepare('UPDATE verification_codes SET used = 1 WHERE channel = ? AND target = ? AND used = 0'),
-    addCode: db.prepare(
-      `INSERT INTO verification_codes (id, channel, target, salt, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    dropCode: db.prepare('DELETE FROM verification_codes WHERE id = ?'),
-    getCode: db.prepare('SELECT * FROM verification_codes WHERE id = ?'),
-    failAttempt: db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?'),
-    useCode: db.prepare('UPDATE verification_codes SET used = 1 WHERE id = ?'),
-    addSession: db.prepare('INSERT INTO sessions (uid, created_at) VALUES (?, ?)'),
-    addRefresh: db.prepare('INSERT INTO refresh_tokens (refresh_hash, session_id, uid, expires_at) VALUES (?, ?, ?, ?)'),
-    addAccess: db.prepare('INSERT INTO access_tokens (access_hash, session_id, uid, expires_at) VALUES (?, ?, ?, ?)'),
-    getRefresh: db.prepare(
-      `SELECT r.session_id, r.uid, r.expires_at, r.used_at, s.revoked_at FROM refresh_tokens r
-       JOIN sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
-    ),
-    useRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE refresh_hash = ? AND used_at IS NULL'),
-    revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    dropSessionAccess: db.prepare('DELETE FROM access_tokens WHERE session_id = ?'),
-    dropSessionRefresh: db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?'),
-    resolve: db.prepare(
-      `SELECT a.uid FROM access_tokens a
-       JOIN sessions s ON s.id = a.session_id
-       JOIN users u ON u.uid = a.uid
-       WHERE a.access_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-    ),
-    useTicket: db.prepare('INSERT OR IGNORE INTO used_tickets (nonce, expires_at) VALUES (?, ?)'),
-  };
+  const q = authQueries(db);
 
   // ---- housekeeping: drop what can no longer be used (at most every ten minutes)
   let prunedAt = -Infinity;
   function prune(t: number): void {
     if (t - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = t;
-    db.transaction(() => {
-      // Codes stay for an hour after sending, since the hourly send limit counts them.
-      db.prepare('DELETE FROM verification_codes WHERE expires_at <= ? AND created_at <= ?').run(t, t - HOUR_MS);
-      db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(t);
-      db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ? OR used_at IS NOT NULL').run(t);
-      db.prepare('DELETE FROM used_tickets WHERE expires_at <= ?').run(t);
-    })();
+    q.prune(t);
   }
 
   // ---- sessions
   function openSession(uid: string, t: number): SessionRecord {
-    const sessionId = Number(q.addSession.run(uid, t).lastInsertRowid);
-    return tokensFor(sessionId, uid, t);
+    return tokensFor(q.addSession(uid, t), uid, t);
   }
 
   function tokensFor(sessionId: number, uid: string, t: number): SessionRecord {
     const access = newToken();
     const refresh = newToken();
-    q.addAccess.run(sha256(access), sessionId, uid, t + config.accessTtlS * 1000);
-    q.addRefresh.run(sha256(refresh), sessionId, uid, t + config.refreshTtlS * 1000);
+    q.addAccessToken(sha256(access), sessionId, uid, t + config.accessTtlS * 1000);
+    q.addRefreshToken(sha256(refresh), sessionId, uid, t + config.refreshTtlS * 1000);
     return {
       uid,
       access_token: access,
@@ -211,52 +165,34 @@ export function createAuth(opts: AuthOptions): Auth {
     };
   }
 
-  function revoke(sessionId: number, t: number): void {
-    q.revokeSession.run(t, sessionId);
-    q.dropSessionAccess.run(sessionId);
-    q.dropSessionRefresh.run(sessionId);
-  }
-
   const resolveUid = (token: string): string | null => {
     if (token.length !== TOKEN_LENGTH) return null;
-    const row = q.resolve.get(sha256(token), now()) as { uid: string } | undefined;
-    return row?.uid ?? null;
+    return q.uidOfAccess(sha256(token), now()) ?? null;
   };
 
   // ---- verification codes
-  const sendCode = db.transaction((channel: 'email' | 'sms', target: string, code: string, t: number) => {
-    const recent = q.lastCodes.all(channel, target, t - HOUR_MS) as { created_at: number }[];
-    if (recent.length >= MAX_CODES_PER_HOUR || (recent[0] && t - recent[0].created_at < RESEND_GAP_MS)) {
+  const sendCode = db.transaction((channel: CodeChannel, target: string, code: string, t: number) => {
+    const recent = q.codeTimesSince(channel, target, t - HOUR_MS);
+    if (recent.length >= MAX_CODES_PER_HOUR || (recent[0] !== undefined && t - recent[0] < RESEND_GAP_MS)) {
       throw rateLimited();
     }
     // Only the newest code of an address works.
-    q.retireCodes.run(channel, target);
+    q.retireCodes(channel, target);
     const id = randomBytes(16).toString('base64url');
     const salt = randomBytes(16).toString('hex');
-    q.addCode.run(id, channel, target, salt, sha256(salt + code), t, t + config.codeTtlS * 1000);
+    q.addCode({ id, channel, target, salt, codeHash: sha256(salt + code), createdAt: t, expiresAt: t + config.codeTtlS * 1000 });
     return id;
   });
 
-  interface CodeRow {
-    id: string;
-    channel: 'email' | 'sms';
-    target: string;
-    salt: string;
-    code_hash: string;
-    expires_at: number;
-    attempts: number;
-    used: number;
-  }
-
   /** Checks the code and, when right, signs in (creating the account on first use). Wrong tries are kept. */
   const signInWithCode = db.transaction((id: string, code: string, t: number): SessionRecord | null => {
-    const row = q.getCode.get(id) as CodeRow | undefined;
+    const row = q.findCode(id);
     if (!row || row.used || row.expires_at <= t || row.attempts >= MAX_CODE_ATTEMPTS) return null;
     if (!sameHex(sha256(row.salt + code), row.code_hash)) {
-      q.failAttempt.run(id);
+      q.countFailedAttempt(id);
       return null;
     }
-    q.useCode.run(id);
+    q.useCode(id);
     const kind = row.channel === 'sms' ? 'phone' : 'email';
     let uid = findIdentity(db, kind, row.target);
     if (!uid) {
@@ -279,7 +215,7 @@ export function createAuth(opts: AuthOptions): Auth {
     const hasPhone = body.phone_number !== undefined;
     const hasEmail = body.email !== undefined;
     if (hasPhone === hasEmail) throw badTarget();
-    let channel: 'email' | 'sms';
+    let channel: CodeChannel;
     let target: string | null;
     if (hasEmail) {
       if (typeof body.email !== 'string') throw badEmail();
@@ -307,7 +243,7 @@ export function createAuth(opts: AuthOptions): Auth {
     try {
       await deliver(msg);
     } catch (err) {
-      q.dropCode.run(id);
+      q.dropCode(id);
       throw err;
     }
     return ok({ verification_id: id, is_user: isUser, expires_in: config.codeTtlS });
@@ -334,7 +270,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
   const redeemTicket = db.transaction((nonce: string, uid: string, expires: number, t: number): SessionRecord | null => {
     if (!findUser(db, uid)) return null;
-    if (q.useTicket.run(nonce, expires).changes === 0) return null; // used before
+    if (!q.useTicket(nonce, expires)) return null; // used before
     return openSession(uid, t);
   });
 
@@ -362,19 +298,11 @@ export function createAuth(opts: AuthOptions): Auth {
   }
 
   // ---- refresh and sign-out
-  interface RefreshRow {
-    session_id: number;
-    uid: string;
-    expires_at: number;
-    used_at: number | null;
-    revoked_at: number | null;
-  }
-
   const rotate = db.transaction((hash: string, t: number): SessionRecord | null => {
-    const row = q.getRefresh.get(hash) as RefreshRow | undefined;
+    const row = q.findRefresh(hash);
     if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= t) return null;
     if (!findUser(db, row.uid)) return null;
-    if (q.useRefresh.run(t, hash).changes === 0) return null;
+    if (!q.useRefresh(hash, t)) return null;
     return tokensFor(row.session_id, row.uid, t);
   });
 
@@ -389,8 +317,8 @@ export function createAuth(opts: AuthOptions): Auth {
   }
 
   const signOut = db.transaction((hash: string, t: number) => {
-    const row = q.getRefresh.get(hash) as RefreshRow | undefined;
-    if (row) revoke(row.session_id, t);
+    const row = q.findRefresh(hash);
+    if (row) q.revokeSession(row.session_id, t);
   });
 
   function signout(body: Record<string, unknown>): RouteAnswer {
@@ -459,7 +387,6 @@ export function createAuth(opts: AuthOptions): Auth {
     },
   ];
 
-  ticketSigners.set(store, signTicket);
   return {
     routes,
     testRoutes,
@@ -473,8 +400,4 @@ const ok = (body: unknown): RouteAnswer => ({ status: 200, body });
 
 function errorAnswer(err: AuthError): RouteAnswer {
   return { status: err.status, body: { error: err.word, error_description: err.description } };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

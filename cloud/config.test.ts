@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountSettings, ConfigError, isLoopback, loadConfig, PROJECT_ROOT, releaseSettings } from './config';
+import { ConfigError, isLoopback, loadConfig, PROJECT_ROOT, testConfig } from './config';
 
 describe('loadConfig', () => {
   it('has loopback defaults with folders under the project root', () => {
@@ -55,9 +55,9 @@ describe('loadConfig', () => {
       iosVersion: '1.5',
       iosStoreUrl: 'https://apps.apple.com/app/id1',
     });
-    // Hand-built configs without these groups get the defaults.
-    expect(accountSettings({})).toEqual(loadConfig({}).account);
-    expect(releaseSettings({})).toEqual(loadConfig({}).release);
+    // Test configs get the defaults of every group.
+    expect(testConfig().account).toEqual(loadConfig({}).account);
+    expect(testConfig().release).toEqual(loadConfig({}).release);
   });
 
   it.each([

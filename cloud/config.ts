@@ -15,16 +15,16 @@ export interface Config {
   readonly distDir: string;
   /** Enables the /__test/ routes and switches. Only ever true on a loopback host. */
   readonly testMode: boolean;
-  /** Partner model provider; absent (as in hand-built test configs) means the scripted partner. */
-  readonly llm?: LlmSettings;
-  /** Sign-in and practice time; absent in hand-built test configs: read it through accountSettings(). */
-  readonly account?: AccountSettings;
-  /** The release that checkUpdate announces; absent in hand-built test configs: read it through releaseSettings(). */
-  readonly release?: ReleaseSettings;
-  /** Speech engines and the /asr limits; absent in hand-built test configs: read it through speechSettings(). */
-  readonly speech?: SpeechSettings;
-  /** Absolute path of the remote content folder (catalog and book packs); absent in hand-built test configs: read it through contentDir(). */
-  readonly contentDir?: string;
+  /** Partner model provider; without a full set of settings the scripted partner answers. */
+  readonly llm: LlmSettings;
+  /** Sign-in and practice time. */
+  readonly account: AccountSettings;
+  /** The release that checkUpdate announces. */
+  readonly release: ReleaseSettings;
+  /** Speech engines and the /asr limits. */
+  readonly speech: SpeechSettings;
+  /** Absolute path of the remote content folder (catalog and book packs). */
+  readonly contentDir: string;
 }
 
 export class ConfigError extends Error {
@@ -59,8 +59,20 @@ export function loadConfig(env: Env = process.env): Config {
 /** The remote content the builder writes: `catalog.json` and `<series>/<n>-<v>.json`. */
 export const DEFAULT_CONTENT_DIR = 'cloud/content';
 
-export const contentDir = (config: Pick<Config, 'contentDir'>): string =>
-  config.contentDir ?? resolve(PROJECT_ROOT, DEFAULT_CONTENT_DIR);
+/**
+ * A config for tests that build the cloud's parts by hand: port 0 on loopback, an in-memory store,
+ * no static files, test mode off and every section at its default; `overrides` replaces whole fields.
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    distDir: '',
+    ...overrides,
+  };
+}
 
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;
@@ -232,12 +244,6 @@ function loadReleaseSettings(env: Env): ReleaseSettings {
   };
 }
 
-const DEFAULT_ACCOUNT = loadAccountSettings({});
-const DEFAULT_RELEASE = loadReleaseSettings({});
-
-export const accountSettings = (config: Pick<Config, 'account'>): AccountSettings => config.account ?? DEFAULT_ACCOUNT;
-export const releaseSettings = (config: Pick<Config, 'release'>): ReleaseSettings => config.release ?? DEFAULT_RELEASE;
-
 function parseWhole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const text = raw.trim();
@@ -311,6 +317,3 @@ function loadSpeechSettings(env: Env): SpeechSettings {
   };
 }
 
-const DEFAULT_SPEECH = loadSpeechSettings({});
-
-export const speechSettings = (config: Pick<Config, 'speech'>): SpeechSettings => config.speech ?? DEFAULT_SPEECH;

@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from './config';
-import { createRegistry, str, type Action } from './function/registry';
-import { createGateway, MAX_BODY_BYTES, type Gateway, type Route, type TestRoute } from './gateway';
+import { testConfig } from './config';
+import { str, type Route, type TestRoute } from './contracts';
+import { createRegistry, type Action } from './function/registry';
+import { createServices } from './function/services';
+import { createGateway, MAX_BODY_BYTES, type Gateway } from './gateway';
 import { openStore, type Store } from './store';
 
 const SECRET = 'TOP-SECRET-DO-NOT-SERVE';
@@ -73,8 +75,8 @@ const logs: string[] = [];
 const servers: Gateway[] = [];
 
 async function start(testMode: boolean, testRoutes: TestRoute[] = []): Promise<{ port: number; gateway: Gateway }> {
-  const config: Config = { port: 0, host: '127.0.0.1', dataDir: ':memory:', distDir: join(root, 'dist'), testMode };
-  const registry = createRegistry([actions], { store, config, log: (l) => logs.push(l) });
+  const config = testConfig({ distDir: join(root, 'dist'), testMode });
+  const registry = createRegistry([actions], { store, config, services: createServices(config), log: (l) => logs.push(l) });
   const gateway = createGateway({ registry, config, testRoutes, log: (l) => logs.push(l) });
   servers.push(gateway);
   await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
@@ -308,7 +310,7 @@ describe('POST /fn', () => {
   it('answers 500 INTERNAL through /api for a throwing public action', async () => {
     const registry = createRegistry(
       [[{ name: 'explode', access: 'public', run: () => Promise.reject(new Error('x')) }]],
-      { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false }, log: () => {} },
+      { store, config: testConfig({ dataDir: '', distDir: root }), services: createServices(testConfig()), log: () => {} },
     );
     const gw = createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false } });
     servers.push(gw);
@@ -383,7 +385,8 @@ describe('test routes', () => {
   it('refuses test mode on a non-loopback host', () => {
     const registry = createRegistry([], {
       store,
-      config: { port: 0, host: '0.0.0.0', dataDir: '', distDir: root, testMode: true },
+      config: testConfig({ host: '0.0.0.0', dataDir: '', distDir: root, testMode: true }),
+      services: createServices(testConfig()),
     });
     expect(() => createGateway({ registry, config: { distDir: root, host: '0.0.0.0', testMode: true } })).toThrow(
       /loopback/,
@@ -399,7 +402,7 @@ describe('module routes', () => {
   };
 
   it('answers them in every mode, hands over body problems, and refuses other methods', async () => {
-    const registry = createRegistry([], { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false } });
+    const registry = createRegistry([], { store, config: testConfig({ dataDir: '', distDir: root }), services: createServices(testConfig()) });
     const gw = createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false }, routes: [echo] });
     servers.push(gw);
     await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
@@ -413,7 +416,7 @@ describe('module routes', () => {
   });
 
   it.each(['/api', '/fn/x', '/__test/x', 'no-slash', '/a/../b'])('refuses a route at %s', (path) => {
-    const registry = createRegistry([], { store, config: { port: 0, host: '127.0.0.1', dataDir: '', distDir: root, testMode: false } });
+    const registry = createRegistry([], { store, config: testConfig({ dataDir: '', distDir: root }), services: createServices(testConfig()) });
     expect(() => createGateway({ registry, config: { distDir: root, host: '127.0.0.1', testMode: false }, routes: [{ ...echo, path }] })).toThrow(
       /plain path/,
     );

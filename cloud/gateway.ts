@@ -1,87 +1,27 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FUNCTION_NAME, type FailResult } from '../app/lib/contract';
+import { isRecord } from '../app/lib/guards';
 import { isLoopback, type Config } from './config';
 import {
-  FUNCTION_NAME,
-  INTERNAL,
   fail,
-  type FailResult,
-  type Outcome,
-  type Registry,
+  HttpError,
+  type BodyProblem,
+  type HttpMethod,
+  type Route,
   type Switches,
-} from './function/registry';
+  type TestRoute,
+  type TestRouteHandler,
+} from './contracts';
+import { INTERNAL, type Outcome, type Registry } from './function/registry';
 
 export const MAX_BODY_BYTES = 100 * 1024;
 export const MAX_DELAY_MS = 10_000;
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface TestRequest {
-  readonly method: string;
-  readonly url: URL;
-  /** Parsed JSON body, or undefined when there was none. */
-  readonly body: unknown;
-  readonly switches: Switches;
-}
-
-/** Returns any JSON value (answered with 200; undefined becomes {ok:true}); throw HttpError for another status. */
-export type TestRouteHandler = (req: TestRequest) => unknown;
-
-export interface TestRoute {
-  method: HttpMethod;
-  /** Full path starting with /__test/, e.g. /__test/mailbox. */
-  path: string;
-  handler: TestRouteHandler;
-}
-
-export type BodyProblem = 'TOO_LARGE' | 'BAD_JSON' | 'UNSUPPORTED_MEDIA_TYPE';
-
-export interface RouteRequest {
-  readonly method: string;
-  readonly url: URL;
-  readonly headers: IncomingHttpHeaders;
-  /** Parsed JSON body (undefined for GET/HEAD or an empty body). */
-  readonly body: unknown;
-  /** Set when the body could not be read; the route answers in its own error format. */
-  readonly bodyProblem?: BodyProblem;
-}
-
-export interface RouteAnswer {
-  status: number;
-  body: unknown;
-  headers?: Record<string, string>;
-  /** A non-JSON answer (e.g. a picture): sent as it is, in place of `body`. */
-  raw?: { type: string; data: Buffer };
-}
-
-/** A module's own endpoint (e.g. /auth/token), answered with JSON in the module's own format. */
-export interface Route {
-  method: HttpMethod;
-  /** Exact path, e.g. /auth/token; not under /api, /fn or /__test. */
-  path: string;
-  /** Also answer every path below `path` (e.g. /content/raz/1-1.json for /content); the handler checks the rest. */
-  prefix?: boolean;
-  handler: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
-  /**
-   * Also take a body sent as application/octet-stream, up to this many bytes, read as JSON text
-   * (bodies typed as JSON keep the MAX_BODY_BYTES limit).
-   */
-  octetStreamMaxBytes?: number;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(`http ${status}`);
-  }
-}
 
 export interface GatewayOptions {
   registry: Registry;
@@ -336,10 +276,6 @@ export function createGateway(opts: GatewayOptions): Gateway {
 }
 
 // ---------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function fnError(code: string, message: string): { code: string; message: string } {
   return { code, message };

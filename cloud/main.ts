@@ -33,9 +33,13 @@ function stopOnSignals(cloud: RunningCloud): void {
   process.on('SIGTERM', stop);
 }
 
-// A fault in one request must not take the whole cloud down.
+// A rejected promise nobody waited for is logged; the gateway already answers each failed request.
 process.on('unhandledRejection', (err) => console.error(`local cloud: unhandled rejection: ${errorText(err)}`));
-process.on('uncaughtException', (err) => console.error(`local cloud: uncaught error: ${errorText(err)}`));
+// After an uncaught exception the process state is unknown: log it and stop, so a supervisor restarts it.
+process.on('uncaughtException', (err) => {
+  console.error(`local cloud: uncaught error, stopping: ${errorText(err)}`);
+  process.exit(1);
+});
 
 let config: Config | null = null;
 try {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../app/lib/guards';
 
 export interface OutgoingMessage {
   /** Normalised address or 11-digit number. */
@@ -78,7 +79,5 @@ export function memoryOutbox(): Outbox {
 }
 
 function isMessage(v: unknown): v is OutgoingMessage {
-  if (typeof v !== 'object' || v === null) return false;
-  const m = v as Record<string, unknown>;
-  return typeof m.to === 'string' && typeof m.text === 'string' && typeof m.at === 'string';
+  return isRecord(v) && typeof v.to === 'string' && typeof v.text === 'string' && typeof v.at === 'string';
 }

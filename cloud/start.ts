@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { createAuth, type Auth } from './auth';
 import type { Config } from './config';
-import { createContentRoute, setContentOrigin } from './function/content';
+import type { TestRoute } from './contracts';
+import { CONTENT_PATH, createContentRoute } from './function/content';
 import { buildRegistry } from './function/index';
-import { createModelTestRoutes } from './function/model';
+import { createLlmTestRoutes } from './function/llm';
 import type { ActionGroup, Registry } from './function/registry';
-import { createGateway, type Gateway, type TestRoute } from './gateway';
+import { createServices } from './function/services';
+import { createGateway, type Gateway } from './gateway';
 import { openStore, type Store } from './store';
 import { createAsrRoute, type Recogniser } from './speech';
 
@@ -34,13 +36,20 @@ export interface StartOptions {
   recogniser?: Recogniser;
 }
 
-/** Opens the store, builds the function and listens; rejects if the port cannot be bound. */
+/**
+ * Opens the store, builds the services every action shares (the partner model, the synthesiser,
+ * the content address), the function and the gateway, and listens; rejects if the port cannot be bound.
+ */
 export async function startCloud(config: Config, opts: StartOptions = {}): Promise<RunningCloud> {
   const store = opts.store ?? openStore(config.dataDir);
   try {
+    // The content address is known once the cloud listens (the port may be picked then).
+    let origin = '';
+    const contentBase = () => (origin ? origin + CONTENT_PATH : '');
+    const services = createServices(config, { contentBase });
     const auth = createAuth({ store, config, now: opts.now, log: opts.log });
     const registry = buildRegistry(
-      { store, config, log: opts.log, now: opts.now, resolveIdentity: auth.resolveIdentity },
+      { store, config, services, log: opts.log, now: opts.now, resolveIdentity: auth.resolveIdentity },
       opts.groups,
     );
     // Speech: /asr reads the gateway's switches at each upload (test mode only).
@@ -53,16 +62,16 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       now: opts.now,
       log: opts.log,
     });
-    const modelTest = createModelTestRoutes(config);
+    const llmTest = createLlmTestRoutes(services.llmRequests);
     const gateway = createGateway({
       registry,
       config,
-      routes: [...auth.routes, asr, createContentRoute({ config, switches: () => gateway.switches })],
-      testRoutes: [...auth.testRoutes, ...modelTest.routes, ...(opts.testRoutes ?? [])],
+      routes: [...auth.routes, asr, createContentRoute({ config, switches: () => gateway.switches, contentBase })],
+      testRoutes: [...auth.testRoutes, ...llmTest.routes, ...(opts.testRoutes ?? [])],
       log: opts.log,
     });
     gateway.onTestReset(() => auth.outbox.clear());
-    gateway.onTestReset(() => modelTest.reset());
+    gateway.onTestReset(() => llmTest.reset());
     await new Promise<void>((resolve, reject) => {
       gateway.once('error', reject);
       gateway.listen(config.port, config.host, () => {
@@ -72,10 +81,10 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
     });
     const { port } = gateway.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    setContentOrigin(config, `http://${host}:${port}`);
+    origin = `http://${host}:${port}`;
     let closing: Promise<void> | null = null;
     return {
-      url: `http://${host}:${port}`,
+      url: origin,
       port,
       gateway,
       store,

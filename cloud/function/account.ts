@@ -1,17 +1,26 @@
 // Account actions: the account snapshot, the practice report, the nickname and account deletion.
+import { NICK_MAX_CHARS, NICK_MIN_CHARS, REPORT_MAX_S } from '../../app/lib/contract';
 import { normaliseEmail } from '../auth';
-import { accountSettings } from '../config';
+import { fail, int, optInt, optStr, str, UNAUTH } from '../contracts';
 import {
   accountSnapshot,
   balanceOf,
   deleteAccount,
+  fillEmail,
   findIdentity,
   findUser,
+  recordReport,
+  setNick,
   type UserRow,
 } from '../store/accounts';
-import { fail, int, optInt, optStr, str, UNAUTH, type Action, type ActionContext, type ActionGroup } from './registry';
+import type { Action, ActionContext, ActionGroup } from './registry';
 
 export const NICK_COOLDOWN_MS = 24 * 3_600_000;
+
+/** Limits of a practice report's fields; the longest time it may carry is the shared REPORT_MAX_S. */
+const REPORT_ID_CHARS = { min: 8, max: 80 };
+const STORY_ID_MAX_CHARS = 200;
+const SCENE_IDX_MAX = 100_000;
 
 const BAD_NICK = fail('BAD_NICK', '昵称不合规，换一个试试');
 const NICK_COOLDOWN = fail('NICK_COOLDOWN', '刚改过昵称，明天再改吧');
@@ -21,7 +30,7 @@ const CONTACT_WORDS = ['微信', 'weixin', 'vx', 'v信', 'qq', 'ｑｑ', '扣扣
 /** The nickname rule (the app checks the same before sending): "" when fine, else the reason. */
 export function nickProblem(nick: string): string {
   const length = [...nick].length;
-  if (length < 2 || length > 12) return 'length';
+  if (length < NICK_MIN_CHARS || length > NICK_MAX_CHARS) return 'length';
   if (/\p{Cc}/u.test(nick)) return 'control character';
   if (/1[3-9]\d{9}/.test(nick)) return 'phone number';
   const lower = nick.toLowerCase();
@@ -38,7 +47,7 @@ function withUser(ctx: ActionContext, body: (user: UserRow) => ReturnType<Action
 const snapshotOf = (ctx: ActionContext, uid: string) => {
   const user = findUser(ctx.store.db, uid);
   if (!user) return UNAUTH;
-  return { ok: true as const, ...accountSnapshot(ctx.store.db, user, ctx.now(), accountSettings(ctx.config).freeDailyS) };
+  return { ok: true as const, ...accountSnapshot(ctx.store.db, user, ctx.now(), ctx.config.account.freeDailyS) };
 };
 
 const me: Action = {
@@ -51,7 +60,7 @@ const me: Action = {
       const hint = optStr(req, 'email', { min: 0, max: 320 });
       const email = hint ? normaliseEmail(hint) : null;
       if (email && user.email === '' && findIdentity(ctx.store.db, 'email', email) === user.uid) {
-        ctx.store.db.prepare("UPDATE users SET email = ? WHERE uid = ? AND email = ''").run(email, user.uid);
+        fillEmail(ctx.store.db, user.uid, email);
       }
       return snapshotOf(ctx, user.uid);
     }),
@@ -62,26 +71,20 @@ const report: Action = {
   access: 'user',
   run: (req, ctx) =>
     withUser(ctx, (user) => {
-      const reportId = str(req, 'reportId', { min: 8, max: 80 });
-      const seconds = int(req, 'seconds', { min: 1, max: 3600 });
-      const storyId = optStr(req, 'storyId', { min: 0, max: 200 }) ?? '';
-      const sceneIdx = optInt(req, 'sceneIdx', { min: 0, max: 100_000 });
+      const reportId = str(req, 'reportId', REPORT_ID_CHARS);
+      const seconds = int(req, 'seconds', { min: 1, max: REPORT_MAX_S });
+      const storyId = optStr(req, 'storyId', { min: 0, max: STORY_ID_MAX_CHARS }) ?? '';
+      const sceneIdx = optInt(req, 'sceneIdx', { min: 0, max: SCENE_IDX_MAX });
       const startTs = optInt(req, 'startTs', { min: 0 });
       const endTs = optInt(req, 'endTs', { min: 0 });
-      const { db } = ctx.store;
-      const t = ctx.now();
-      db.transaction(() => {
-        const added = db
-          .prepare(
-            `INSERT OR IGNORE INTO practice_reports
-               (uid, report_id, story_id, scene_idx, seconds, start_ts, end_ts, charged_s, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-          )
-          .run(user.uid, reportId, storyId, sceneIdx ?? null, seconds, startTs ?? null, endTs ?? null, t);
-        // Practice time is charged by the speech seconds billed elsewhere; a report
-        // only records the visit (once per id) for the statistics.
-        void added;
-      })();
+      // Practice time is charged by the speech seconds billed elsewhere; a report
+      // only records the visit (once per id) for the statistics.
+      recordReport(
+        ctx.store.db,
+        user.uid,
+        { reportId, storyId, sceneIdx: sceneIdx ?? null, seconds, startTs: startTs ?? null, endTs: endTs ?? null },
+        ctx.now(),
+      );
       return snapshotOf(ctx, user.uid);
     }),
 };
@@ -96,7 +99,7 @@ const updateNick: Action = {
       if (nick === user.nick) return { ok: true, nick };
       const t = ctx.now();
       if (user.nick_changed_at !== null && t - user.nick_changed_at < NICK_COOLDOWN_MS) return NICK_COOLDOWN;
-      ctx.store.db.prepare('UPDATE users SET nick = ?, nick_changed_at = ? WHERE uid = ?').run(nick, t, user.uid);
+      setNick(ctx.store.db, user.uid, nick, t);
       return { ok: true, nick };
     }),
 };
@@ -116,5 +119,5 @@ export const accountActions: ActionGroup = [me, report, updateNick, delPhone];
 /** A model turn needs practice time left on the caller's account. */
 export function hasPracticeTime(ctx: ActionContext): boolean {
   if (!ctx.uid) return false;
-  return balanceOf(ctx.store.db, ctx.uid, ctx.now(), accountSettings(ctx.config).freeDailyS).totalS > 0;
+  return balanceOf(ctx.store.db, ctx.uid, ctx.now(), ctx.config.account.freeDailyS).totalS > 0;
 }

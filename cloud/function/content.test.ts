@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fn, postJson, signIn, startTestCloud, type TestCloud } from '../testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { postJson, startTestCloud, type TestCloud } from '../testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-content-'));
 const pack = (title: string) => ({ v: '2', chapters: [{ n: 1, en: title }], stories: [] });
@@ -139,26 +139,46 @@ describe('contentBook', () => {
   });
 });
 
-describe('scoreReport', () => {
-  it('keeps per account the largest total ever reported', async () => {
-    const a = (await signIn(t.url, { email: 'score-a@example.com' })).access_token;
-    const b = (await signIn(t.url, { email: 'score-b@example.com' })).access_token;
-    expect(await fn(t.url, 'scoreReport', a, { total: 40 })).toEqual({ ok: true, score: 40 });
-    expect(await fn(t.url, 'scoreReport', a, { total: 25 })).toEqual({ ok: true, score: 40 });
-    expect(await fn(t.url, 'scoreReport', b, { total: 0 })).toEqual({ ok: true, score: 0 });
-    expect(await fn(t.url, 'scoreReport', a, { total: 41 })).toEqual({ ok: true, score: 41 });
+describe('a content file that is no JSON', () => {
+  const broken = '{"v": "1", "chapters": [';
+  let warn: MockInstance<typeof console.warn>;
+  beforeAll(() => writeFileSync(join(dir, 'tales', '4-1.json'), broken));
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it.each<[string, () => void, () => Promise<unknown>, unknown, RegExp]>([
+    [
+      'the catalog, through contentCatalog',
+      () => writeFileSync(join(dir, 'catalog.json'), '{"series": ['),
+      () => pub('contentCatalog'),
+      expect.objectContaining({ ok: false, code: 'CONTENT_UNAVAILABLE' }),
+      /catalog\.json/,
+    ],
+    [
+      'a pack, through contentBook',
+      () => writeCatalog({ series: [{ key: 'tales', books: [{ n: 4, ready: true, v: '1' }] }] }),
+      () => pub('contentBook', { series: 'tales', book: 4 }),
+      expect.objectContaining({ ok: false, code: 'NOT_FOUND' }),
+      /tales\/4-1\.json/,
+    ],
+    ['a pack, as a file under /content', () => {}, async () => (await fetch(`${t.url}/content/tales/4-1.json`)).status, 404, /tales\/4-1\.json/],
+  ])('answers as before for %s and warns the operator in one line', async (_name, spoil, ask, answer, file) => {
+    spoil();
+    expect(await ask()).toEqual(answer);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0]![0]);
+    expect(line).toMatch(/^\[content\] .*is not valid JSON/);
+    expect(line).toMatch(file);
+    expect(line).not.toContain('\n');
+    expect(line).not.toContain(broken);
   });
 
-  it('refuses a total that is not a whole number from 0', async () => {
-    const a = (await signIn(t.url, { email: 'score-c@example.com' })).access_token;
-    for (const total of [-1, 2.5, '40', null]) {
-      expect(await fn(t.url, 'scoreReport', a, { total }), String(total)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
-    }
-    expect(await fn(t.url, 'scoreReport', a, { total: 1 })).toEqual({ ok: true, score: 1 });
-  });
-
-  it('needs a signed-in account and is not public', async () => {
-    expect(await fn(t.url, 'scoreReport', '', { total: 5 })).toMatchObject({ ok: false, code: 'UNAUTH' });
-    expect(await pub('scoreReport', { total: 5 })).toMatchObject({ ok: false, code: 'NOT_PUBLIC' });
+  it('stays quiet about a file that is only missing', async () => {
+    rmSync(join(dir, 'catalog.json'));
+    expect(await pub('contentCatalog')).toMatchObject({ ok: false, code: 'CONTENT_UNAVAILABLE' });
+    expect((await fetch(`${t.url}/content/tales/9-1.json`)).status).toBe(404);
+    expect(warn).not.toHaveBeenCalled();
   });
 });

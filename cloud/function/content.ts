@@ -1,5 +1,5 @@
-// Remote content: the content catalog, the book packs (as files under /content and through
-// the fallback action) and the points total each account reports.
+// Remote content: the content catalog and the book packs (as files under /content and through
+// the fallback action).
 //
 // The content folder holds JSON data only (`catalog.json` and `<series>/<n>-<v>.json`, written
 // by tools/remote.ts); it is read and parsed here, never run. Request values reach a file path
@@ -7,9 +7,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { contentDir, type Config } from '../config';
-import type { Route, RouteAnswer } from '../gateway';
-import { fail, int, str, type ActionGroup, type Switches } from './registry';
+import { isRecord, type Rec } from '../../app/lib/guards';
+import type { Config } from '../config';
+import { fail, str, type Route, type RouteAnswer, type Switches } from '../contracts';
+import type { ActionGroup } from './registry';
 
 /** Path under which the pack files are served: `<origin>/content/<series>/<n>-<v>.json`. */
 export const CONTENT_PATH = '/content';
@@ -23,22 +24,26 @@ const CATALOG_DOWN = fail('CONTENT_UNAVAILABLE', '内容目录暂时打不开，
 const BOOK_MISSING = fail('NOT_FOUND', '找不到这本书的内容。');
 const BOOK_DOWN = fail('CONTENT_UNAVAILABLE', '这本书的内容暂时打不开，请稍后再试。');
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** An operator learns of a content file that cannot be parsed; the learner gets the usual refusal. */
+const warnCorrupt = (file: string): void => console.warn(`[content] ${file} is not valid JSON; answered as missing`);
 
-// ---------------------------------------------------------------------------
-// The local cloud's own address, known only once it listens (the port may be picked then).
-
-const origins = new WeakMap<object, string>();
-
-/** Start-up records the address it listens on, so the catalog can name its content address. */
-export function setContentOrigin(config: Config, origin: string): void {
-  origins.set(config, origin.replace(/\/+$/, ''));
+/** The file's text, or null when it cannot be read (missing, removed meanwhile, ...). */
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
-export function contentBaseOf(config: Config): string {
-  const origin = origins.get(config);
-  return origin ? origin + CONTENT_PATH : '';
+/** The file's parsed JSON, or undefined (after a warning) when its text is no JSON. */
+function parseFile(file: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    warnCorrupt(file);
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -53,7 +58,7 @@ interface LoadedCatalog {
 
 const catalogs = new Map<string, LoadedCatalog>();
 
-/** The catalog file of the folder, or null when it is missing or not a JSON record. */
+/** The catalog file of the folder, or null when it is missing or not a JSON record (a file that is no JSON is also logged). */
 export function loadCatalog(dir: string): LoadedCatalog | null {
   const file = join(dir, 'catalog.json');
   let stamp: string;
@@ -66,15 +71,11 @@ export function loadCatalog(dir: string): LoadedCatalog | null {
   const known = catalogs.get(file);
   if (known?.stamp === stamp) return known;
   let loaded: LoadedCatalog | null = null;
-  try {
-    const text = readFileSync(file, 'utf8');
-    const catalog: unknown = JSON.parse(text);
-    if (isRec(catalog) && Array.isArray(catalog.series)) {
-      const version = `c-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`;
-      loaded = { stamp, catalog, version };
-    }
-  } catch {
-    loaded = null;
+  const text = readText(file);
+  const catalog = text === null ? undefined : parseFile(file, text);
+  if (text !== null && isRecord(catalog) && Array.isArray(catalog.series)) {
+    const version = `c-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`;
+    loaded = { stamp, catalog, version };
   }
   if (loaded) catalogs.set(file, loaded);
   else catalogs.delete(file);
@@ -84,9 +85,9 @@ export function loadCatalog(dir: string): LoadedCatalog | null {
 /** The version of a book as the catalog lists it, when it is a plain version text. */
 export function catalogBookVersion(catalog: Rec, series: string, book: number): string | undefined {
   const list = Array.isArray(catalog.series) ? catalog.series : [];
-  const entry = list.find((s): s is Rec => isRec(s) && s.key === series);
+  const entry = list.find((s): s is Rec => isRecord(s) && s.key === series);
   const books = entry && Array.isArray(entry.books) ? entry.books : [];
-  const row = books.find((b): b is Rec => isRec(b) && b.n === book);
+  const row = books.find((b): b is Rec => isRecord(b) && b.n === book);
   const v = row && (typeof row.v === 'string' || typeof row.v === 'number') ? String(row.v) : '';
   return BOOK_VERSION.test(v) ? v : undefined;
 }
@@ -98,19 +99,18 @@ export function catalogBookVersion(catalog: Rec, series: string, book: number): 
  */
 export function readPack(dir: string, series: string, book: number, v: string, base = ''): Rec | null {
   if (!SERIES_KEY.test(series) || !Number.isSafeInteger(book) || book < 1 || !BOOK_VERSION.test(v)) return null;
-  try {
-    const pack: unknown = JSON.parse(readFileSync(join(dir, series, `${book}-${v}.json`), 'utf8'));
-    if (!isRec(pack) || !Array.isArray(pack.chapters) || pack.chapters.length === 0) return null;
-    if (Array.isArray(pack.stories))
-      for (const st of pack.stories) {
-        if (!isRec(st) || typeof st.coverUrl !== 'string') continue;
-        if (/^covers\/[a-z0-9-]+\.jpg$/.test(st.coverUrl) && base) st.coverUrl = `${base}/${st.coverUrl}`;
-        else if (!/^https?:\/\//.test(st.coverUrl)) delete st.coverUrl;
-      }
-    return pack;
-  } catch {
-    return null;
-  }
+  const file = join(dir, series, `${book}-${v}.json`);
+  const text = readText(file);
+  if (text === null) return null;
+  const pack = parseFile(file, text);
+  if (!isRecord(pack) || !Array.isArray(pack.chapters) || pack.chapters.length === 0) return null;
+  if (Array.isArray(pack.stories))
+    for (const st of pack.stories) {
+      if (!isRecord(st) || typeof st.coverUrl !== 'string') continue;
+      if (/^covers\/[a-z0-9-]+\.jpg$/.test(st.coverUrl) && base) st.coverUrl = `${base}/${st.coverUrl}`;
+      else if (!/^https?:\/\//.test(st.coverUrl)) delete st.coverUrl;
+    }
+  return pack;
 }
 
 /** A chapter picture of the remote library, or null. */
@@ -147,9 +147,9 @@ export const contentActions: ActionGroup = [
     access: 'public',
     run: (_req, ctx) => {
       if (ctx.switches.catalogDown === true) return CATALOG_DOWN;
-      const loaded = loadCatalog(contentDir(ctx.config));
+      const loaded = loadCatalog(ctx.config.contentDir);
       if (!loaded) return CATALOG_DOWN;
-      const base = contentBaseOf(ctx.config);
+      const base = ctx.services.contentBase();
       return { ...loaded.catalog, ok: true, version: loaded.version, ...(base ? { contentBase: base } : {}) };
     },
   },
@@ -160,33 +160,25 @@ export const contentActions: ActionGroup = [
       const series = str(req, 'series', { max: 32, pattern: SERIES_KEY });
       const book = bookNumber(req.book);
       if (bookDown(ctx.switches, 'contentBookDown', series, book)) return BOOK_DOWN;
-      const dir = contentDir(ctx.config);
+      const dir = ctx.config.contentDir;
       const loaded = loadCatalog(dir);
       const v = loaded && catalogBookVersion(loaded.catalog, series, book);
-      const pack = v ? readPack(dir, series, book, v, contentBaseOf(ctx.config)) : null;
+      const pack = v ? readPack(dir, series, book, v, ctx.services.contentBase()) : null;
       return pack ? { ...pack, ok: true } : BOOK_MISSING;
-    },
-  },
-  {
-    name: 'scoreReport',
-    access: 'user',
-    run: (req, ctx) => {
-      const total = int(req, 'total', { min: 0 });
-      // One statement: the stored total only ever rises, also with reports that race.
-      const row = ctx.store.db
-        .prepare(
-          `INSERT INTO scores (uid, total, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (uid) DO UPDATE SET total = MAX(total, excluded.total), updated_at = excluded.updated_at
-           RETURNING total`,
-        )
-        .get(ctx.uid, total, ctx.now()) as { total: number };
-      return { ok: true, score: row.total };
     },
   },
 ];
 
+export interface ContentRouteDeps {
+  config: Pick<Config, 'contentDir'>;
+  /** The gateway's current test switches (always empty outside test mode). */
+  switches: () => Switches;
+  /** The content address the pack files name their pictures under ('' while not known). */
+  contentBase: () => string;
+}
+
 /** GET /content/<series>/<n>-<v>.json: one pack file, as JSON; GET /content/covers/<name>.jpg: a chapter picture. */
-export function createContentRoute(deps: { config: Config; switches: () => Switches }): Route {
+export function createContentRoute(deps: ContentRouteDeps): Route {
   const notFound: RouteAnswer = { status: 404, body: BOOK_MISSING };
   return {
     method: 'GET',
@@ -195,7 +187,7 @@ export function createContentRoute(deps: { config: Config; switches: () => Switc
     handler: ({ url }) => {
       const pic = PICTURE_PATH.exec(url.pathname);
       if (pic) {
-        const data = readPicture(contentDir(deps.config), pic[1]!);
+        const data = readPicture(deps.config.contentDir, pic[1]!);
         return data ? { status: 200, body: null, raw: { type: 'image/jpeg', data }, headers: { 'Cache-Control': 'max-age=86400', 'Access-Control-Allow-Origin': '*' } } : notFound;
       }
       const m = PACK_PATH.exec(url.pathname);
@@ -203,7 +195,7 @@ export function createContentRoute(deps: { config: Config; switches: () => Switc
       const [, series, nText, v] = m as unknown as [string, string, string, string];
       const book = Number(nText);
       if (bookDown(deps.switches(), 'contentFilesDown', series, book)) return { status: 503, body: BOOK_DOWN };
-      const pack = readPack(contentDir(deps.config), series, book, v, contentBaseOf(deps.config));
+      const pack = readPack(deps.config.contentDir, series, book, v, deps.contentBase());
       if (!pack) return notFound;
       // Pages on another origin of this cloud (localhost and 127.0.0.1) may read the public packs.
       return { status: 200, body: pack, headers: { 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' } };

@@ -1,63 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Config } from '../config';
+import { testConfig } from '../config';
+import { int } from '../contracts';
 import { openStore } from '../store';
-import {
-  bool,
-  createRegistry,
-  int,
-  oneOf,
-  optInt,
-  optStr,
-  str,
-  strList,
-  type Action,
-  type ActionContext,
-  type Req,
-} from './registry';
+import { createRegistry, type Action, type ActionContext } from './registry';
+import { createServices } from './services';
 
 const store = openStore(':memory:');
 afterAll(() => store.close());
-const config = (testMode = false): Config => ({ port: 0, host: '127.0.0.1', dataDir: ':memory:', distDir: '', testMode });
-
-describe('request checks', () => {
-  const req: Req = { s: 'hello', e: '', n: 7, f: 1.5, b: false, z: null, list: ['a', 'bb'], mixed: ['a', 1] };
-
-  it.each<[string, () => unknown, unknown]>([
-    ['str', () => str(req, 's', { max: 5 }), 'hello'],
-    ['str min 0', () => str(req, 'e', { min: 0 }), ''],
-    ['str pattern', () => str(req, 's', { pattern: /^h/ }), 'hello'],
-    ['optStr missing', () => optStr(req, 'nope'), undefined],
-    ['optStr null', () => optStr(req, 'z'), undefined],
-    ['int', () => int(req, 'n', { min: 0, max: 7 }), 7],
-    ['optInt missing', () => optInt(req, 'nope'), undefined],
-    ['bool', () => bool(req, 'b'), false],
-    ['oneOf', () => oneOf(req, 's', ['hello', 'bye'] as const), 'hello'],
-    ['strList', () => strList(req, 'list', { max: 2 }), ['a', 'bb']],
-  ])('%s accepts', (_name, check, expected) => {
-    expect(check()).toEqual(expected);
-  });
-
-  it.each<[string, () => unknown, string]>([
-    ['str missing', () => str(req, 'nope'), 'nope'],
-    ['str empty by default', () => str(req, 'e'), 'e'],
-    ['str too long', () => str(req, 's', { max: 4 }), 's'],
-    ['str not a string', () => str(req, 'n'), 'n'],
-    ['str pattern', () => str(req, 's', { pattern: /^x/ }), 's'],
-    ['str inherited key', () => str(req, 'toString'), 'toString'],
-    ['optStr wrong type', () => optStr(req, 'n'), 'n'],
-    ['int fraction', () => int(req, 'f'), 'f'],
-    ['int out of range', () => int(req, 'n', { max: 6 }), 'n'],
-    ['int string', () => int(req, 's'), 's'],
-    ['optInt wrong type', () => optInt(req, 'b'), 'b'],
-    ['bool number', () => bool(req, 'n'), 'n'],
-    ['oneOf not listed', () => oneOf(req, 's', ['bye'] as const), 's'],
-    ['strList item type', () => strList(req, 'mixed'), 'mixed'],
-    ['strList too many', () => strList(req, 'list', { maxItems: 1 }), 'list'],
-    ['strList not an array', () => strList(req, 's'), 's'],
-  ])('%s refuses with the field name', (_name, check, field) => {
-    expect(check).toThrow(expect.objectContaining({ name: 'BadRequestError', field }));
-  });
-});
+const config = (testMode = false) => testConfig({ testMode });
+const services = createServices(testConfig());
 
 describe('dispatch', () => {
   const seen: ActionContext[] = [];
@@ -82,6 +33,7 @@ describe('dispatch', () => {
   const registry = createRegistry([actions.slice(0, 3), actions.slice(3)], {
     store,
     config: config(),
+    services,
     log: (l) => logs.push(l),
     resolveIdentity: (t) => {
       tokens.push(t);
@@ -114,7 +66,7 @@ describe('dispatch', () => {
   });
 
   it('takes a resolver plugged in later', async () => {
-    const r = createRegistry([actions], { store, config: config() });
+    const r = createRegistry([actions], { store, config: config(), services });
     expect((await r.dispatch({ channel: 'function', action: 'mine', token: 'x', payload: {} })).outcome).toBe('unauth');
     r.setIdentityResolver(async (t) => (t === 'x' ? 'u9' : null));
     expect((await r.dispatch({ channel: 'function', action: 'mine', token: 'x', payload: {} })).result).toEqual({
@@ -141,7 +93,7 @@ describe('dispatch', () => {
   });
 
   it('gives switches to actions only in test mode', async () => {
-    const on = createRegistry([actions], { store, config: config(true) });
+    const on = createRegistry([actions], { store, config: config(true), services });
     seen.length = 0;
     await on.dispatch({ channel: 'public', action: 'pub', payload: {}, switches: { a: 1 } });
     await registry.dispatch({ channel: 'public', action: 'pub', payload: {}, switches: { a: 1 } });
@@ -154,6 +106,6 @@ describe('dispatch', () => {
     ['not a plain word', [[echo('a b', 'public')]]],
     ['unknown access', [[echo('a', 'admin' as never)]]],
   ])('refuses to build when an action name is %s', (_why, groups) => {
-    expect(() => createRegistry(groups, { store, config: config() })).toThrow();
+    expect(() => createRegistry(groups, { store, config: config(), services })).toThrow();
   });
 });

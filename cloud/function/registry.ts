@@ -1,8 +1,17 @@
+import type { ActionResult } from '../../app/lib/contract';
+import { isRecord } from '../../app/lib/guards';
 import type { Config } from '../config';
+import {
+  BadRequestError,
+  badRequest,
+  fail,
+  UNAUTH,
+  type IdentityResolver,
+  type Req,
+  type Switches,
+} from '../contracts';
 import type { Store } from '../store';
-
-/** Name the front end uses to call this function. */
-export const FUNCTION_NAME = 'zavora-api';
+import type { Services } from './services';
 
 /**
  * 'public'    — reachable through POST /api (no identity) and through the function endpoint.
@@ -11,31 +20,17 @@ export const FUNCTION_NAME = 'zavora-api';
  */
 export type Access = 'public' | 'anonymous' | 'user';
 
-/** The checked payload of one call: every key the caller sent except `action` and `token`. */
-export type Req = Readonly<Record<string, unknown>>;
-
-/** Test-mode knobs set through /__test/switches; empty outside test mode. */
-export type Switches = Readonly<Record<string, unknown>>;
-
 export interface ActionContext {
   readonly uid: string | null;
   readonly store: Store;
   readonly config: Config;
+  /** The objects the cloud builds once at start (the partner model, the synthesiser, ...). */
+  readonly services: Services;
   readonly testMode: boolean;
   readonly switches: Switches;
   /** Current time in ms; tests inject a clock. */
   now(): number;
 }
-
-export type OkResult = { ok: true } & { [field: string]: unknown };
-export interface FailResult {
-  ok: false;
-  /** Machine word, e.g. "UNAUTH". */
-  code: string;
-  /** Sentence shown to the learner. */
-  error: string;
-}
-export type ActionResult = OkResult | FailResult;
 
 export interface Action {
   readonly name: string;
@@ -45,95 +40,11 @@ export interface Action {
 
 export type ActionGroup = readonly Action[];
 
-/** Maps a session token to a uid, or null when the token is unknown or expired. */
-export type IdentityResolver = (token: string) => string | null | Promise<string | null>;
-
 export const noIdentity: IdentityResolver = () => null;
 
-export const fail = (code: string, error: string): FailResult => ({ ok: false, code, error });
-
-export const UNAUTH = fail('UNAUTH', '登录已过期，请重新登录。');
 export const UNKNOWN_ACTION = fail('UNKNOWN_ACTION', 'App 版本太旧，请更新后再试。');
 export const INTERNAL = fail('INTERNAL', '服务端处理出错，请稍后再试。');
 export const NOT_PUBLIC = fail('NOT_PUBLIC', '这个操作需要在 App 里完成。');
-export const badRequest = (field: string): FailResult => fail('BAD_REQUEST', `请求参数不对：${field}`);
-
-// ---------------------------------------------------------------------------
-// Request checks. Each throws BadRequestError, which dispatch turns into BAD_REQUEST.
-
-export class BadRequestError extends Error {
-  override name = 'BadRequestError';
-  constructor(readonly field: string) {
-    super(`bad request field: ${field}`);
-  }
-}
-
-/** Own property only, so "constructor" or "__proto__" never reach Object.prototype. */
-const own = (req: Req, key: string): unknown => (Object.hasOwn(req, key) ? req[key] : undefined);
-/** Optional fields treat null like a missing key. */
-const has = (req: Req, key: string): boolean => own(req, key) !== undefined && own(req, key) !== null;
-
-export interface StrOpts {
-  /** Minimum length; defaults to 1 so an empty string is refused. */
-  min?: number;
-  /** Maximum length; defaults to 1000. */
-  max?: number;
-  pattern?: RegExp;
-}
-
-export function str(req: Req, key: string, opts: StrOpts = {}): string {
-  return checkStr(own(req, key), key, opts);
-}
-
-function checkStr(v: unknown, key: string, { min = 1, max = 1000, pattern }: StrOpts): string {
-  if (typeof v !== 'string' || v.length < min || v.length > max || (pattern && !pattern.test(v))) {
-    throw new BadRequestError(key);
-  }
-  return v;
-}
-
-export function optStr(req: Req, key: string, opts: StrOpts = {}): string | undefined {
-  return has(req, key) ? str(req, key, opts) : undefined;
-}
-
-export interface IntOpts {
-  min?: number;
-  max?: number;
-}
-
-export function int(req: Req, key: string, opts: IntOpts = {}): number {
-  const v = own(req, key);
-  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) throw new BadRequestError(key);
-  return v;
-}
-
-export function optInt(req: Req, key: string, opts: IntOpts = {}): number | undefined {
-  return has(req, key) ? int(req, key, opts) : undefined;
-}
-
-export function bool(req: Req, key: string): boolean {
-  const v = own(req, key);
-  if (typeof v !== 'boolean') throw new BadRequestError(key);
-  return v;
-}
-
-export function optBool(req: Req, key: string): boolean | undefined {
-  return has(req, key) ? bool(req, key) : undefined;
-}
-
-export function oneOf<const T extends readonly string[]>(req: Req, key: string, values: T): T[number] {
-  const v = own(req, key);
-  if (typeof v !== 'string' || !values.includes(v)) throw new BadRequestError(key);
-  return v as T[number];
-}
-
-/** An array of strings; every item is checked with the same options. */
-export function strList(req: Req, key: string, opts: StrOpts & { maxItems?: number } = {}): string[] {
-  const v = own(req, key);
-  if (!Array.isArray(v) || v.length > (opts.maxItems ?? 100)) throw new BadRequestError(key);
-  return v.map((item: unknown) => checkStr(item, key, opts));
-}
 
 // ---------------------------------------------------------------------------
 // Registry and dispatch.
@@ -165,6 +76,7 @@ export interface Dispatched {
 export interface RegistryDeps {
   store: Store;
   config: Config;
+  services: Services;
   resolveIdentity?: IdentityResolver;
   /** Receives one line per failed action; defaults to console.error. */
   log?: (line: string) => void;
@@ -223,6 +135,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
         uid,
         store: deps.store,
         config: deps.config,
+        services: deps.services,
         testMode: deps.config.testMode,
         switches: Object.freeze({ ...(deps.config.testMode ? call.switches : undefined) }),
         now,
@@ -256,10 +169,9 @@ function requestRecord(payload: Readonly<Record<string, unknown>>): Record<strin
 }
 
 function isResult(v: unknown): v is ActionResult {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const r = v as Record<string, unknown>;
-  if (r.ok === true) return true;
-  return r.ok === false && typeof r.code === 'string' && typeof r.error === 'string';
+  if (!isRecord(v)) return false;
+  if (v.ok === true) return true;
+  return v.ok === false && typeof v.code === 'string' && typeof v.error === 'string';
 }
 
 function oneLine(text: string): string {

@@ -1,5 +1,4 @@
 // The update check: which app versions are current, from the settings.
-import { releaseSettings } from '../config';
 import type { ActionGroup } from './registry';
 
 export const releaseActions: ActionGroup = [
@@ -7,7 +6,7 @@ export const releaseActions: ActionGroup = [
     name: 'checkUpdate',
     access: 'public',
     run: (_req, { config }) => {
-      const r = releaseSettings(config);
+      const r = config.release;
       return { ok: true, version: r.version, apkUrl: r.apkUrl, notes: r.notes, iosVersion: r.iosVersion, iosStoreUrl: r.iosStoreUrl };
     },
   },

@@ -1,22 +1,24 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../config';
+import { testConfig } from '../config';
 import { findExecutable } from '../speech/exec';
 import { noSynthesiser, VOICES, type Synthesiser } from '../speech/synthesiser';
 import { openStore } from '../store';
 import { buildRegistry } from './index';
 import { createRegistry } from './registry';
-import { createSpeechActions } from './speech';
+import { createServices } from './services';
+import { speechActions } from './speech';
 
 const store = openStore(':memory:');
 afterAll(() => store.close());
 
-const config = (testMode = false): Config => ({ port: 0, host: '127.0.0.1', dataDir: ':memory:', distDir: '', testMode });
+const config = (testMode = false) => testConfig({ testMode });
 const hasEspeakLame = !!findExecutable('espeak-ng') && !!findExecutable('lame');
 
 function setup(synth: Synthesiser, testMode = false) {
-  const registry = createRegistry([createSpeechActions({ synthesiser: () => synth })], {
+  const registry = createRegistry([speechActions], {
     store,
     config: config(testMode),
+    services: createServices(config(testMode), { synthesiser: synth }),
     resolveIdentity: (token) => (token === 'good' ? 'u1' : null),
     log: () => {},
   });
@@ -70,7 +72,7 @@ describe('tts and ttsVoices', () => {
 
 describe.skipIf(!hasEspeakLame)('tts in the function with espeak-ng and lame (installed)', () => {
   it('reads a sentence into an MP3', async () => {
-    const registry = buildRegistry({ store, config: config(), resolveIdentity: () => 'u1', log: () => {} });
+    const registry = buildRegistry({ store, config: config(), services: createServices(config()), resolveIdentity: () => 'u1', log: () => {} });
     const tts = await registry.dispatch({ channel: 'function', action: 'tts', token: 't', payload: { text: 'Good morning!', voice: '', speed: 1 } });
     const audio = Buffer.from(String((tts.result as { audio?: string }).audio), 'base64');
     expect(audio.length).toBeGreaterThan(1000);

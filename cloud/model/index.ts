@@ -1,38 +1,14 @@
 import type { Config } from '../config';
 import { createOpenAiModel } from './openai';
 import { createScriptedModel } from './scripted';
+import type { PartnerModel } from './types';
 
-export type ChatRole = 'system' | 'user' | 'assistant';
-
-export interface ChatMessage {
-  readonly role: ChatRole;
-  readonly content: string;
-}
-
-export interface ChatRequest {
-  readonly messages: readonly ChatMessage[];
-  readonly maxTokens: number;
-  readonly temperature: number;
-}
-
-/** The failure words a model can answer with; the app knows each of them. */
-export type ModelErrorCode = 'KEY_INVALID' | 'RATE_LIMITED' | 'UPSTREAM' | 'AI_QUOTA';
-
-export type ChatResult =
-  | { ok: true; text: string }
-  | { ok: false; code: ModelErrorCode; error: string };
-
-/** The partner behind `llmChat`: one whole reply per request, no streaming. */
-export interface PartnerModel {
-  /** 'openai' talks to a provider, 'scripted' answers locally. */
-  readonly kind: 'openai' | 'scripted';
-  chat(req: ChatRequest, signal?: AbortSignal): Promise<ChatResult>;
-}
+export type { ChatMessage, ChatRequest, ChatResult, ChatRole, ModelErrorCode, PartnerModel } from './types';
 
 /** The provider when LLM_BASE_URL, LLM_API_KEY and LLM_MODEL are all set, else the scripted partner. */
 export function createModel(config: Pick<Config, 'llm'>): PartnerModel {
   const llm = config.llm;
-  if (llm?.baseUrl && llm.apiKey && llm.model) {
+  if (llm.baseUrl && llm.apiKey && llm.model) {
     return createOpenAiModel({ baseUrl: llm.baseUrl, apiKey: llm.apiKey, model: llm.model, timeoutMs: llm.timeoutMs });
   }
   return createScriptedModel();

@@ -133,7 +133,7 @@ describe('createModel', () => {
   const llm = { baseUrl: 'https://api.example.com/v1', apiKey: KEY, model: 'm', timeoutMs: 30000 };
   it.each<[string, Parameters<typeof createModel>[0], string]>([
     ['all three set', { llm }, 'openai'],
-    ['no settings', {}, 'scripted'],
+    ['no settings', { llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 } }, 'scripted'],
     ['no key', { llm: { ...llm, apiKey: null } }, 'scripted'],
     ['no base URL', { llm: { ...llm, baseUrl: null } }, 'scripted'],
     ['no model', { llm: { ...llm, model: null } }, 'scripted'],

@@ -1,4 +1,4 @@
-import type { ChatRequest, ChatResult, ModelErrorCode, PartnerModel } from './index';
+import type { ChatRequest, ChatResult, ModelErrorCode, PartnerModel } from './types';
 
 export interface OpenAiSettings {
   /** API root without a trailing slash; `/chat/completions` is appended. */

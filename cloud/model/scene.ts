@@ -1,4 +1,4 @@
-import type { ChatMessage } from './index';
+import type { ChatMessage } from './types';
 import { keyword } from './words';
 
 /**

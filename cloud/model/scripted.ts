@@ -1,4 +1,5 @@
-import type { ChatMessage, PartnerModel } from './index';
+import { isRecord } from '../../app/lib/guards';
+import type { ChatMessage, PartnerModel } from './types';
 import { parseScenePrompt, sceneReply } from './scene';
 import { keyword } from './words';
 
@@ -103,8 +104,8 @@ type QueueEntry = { text: string; delayMs: number } | { code: string; delayMs: n
 /** One queue entry, or null when it is malformed. */
 function queueEntry(raw: unknown): QueueEntry | null {
   if (typeof raw === 'string') return { text: raw, delayMs: 0 };
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const e = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const e = raw;
   const delay = e.delayMs ?? 0;
   if (!Number.isInteger(delay) || (delay as number) < 0 || (delay as number) > MAX_QUEUE_DELAY_MS) return null;
   const delayMs = delay as number;

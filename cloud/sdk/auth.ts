@@ -3,6 +3,7 @@
 // storage; an access token that has expired or is about to is renewed from the
 // refresh token, which the server replaces on every renewal. One renewal is in
 // flight at a time; a refused renewal ends the stored session.
+import { isRecord } from '../../app/lib/guards';
 import type {
   AccessTokenAnswer,
   AppInternals,
@@ -20,7 +21,6 @@ import type {
 /** An access token is renewed this long before it expires (at most half its lifetime). */
 export const RENEW_MARGIN_MS = 5 * 60 * 1000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const networkError = (message: string): CloudbaseError => ({ code: 'NETWORK_ERROR', message });

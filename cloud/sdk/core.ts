@@ -4,11 +4,11 @@
 // members to every handle through `_extend`; the session they share is kept in
 // the page's storage under a key of this library with the environment id, so
 // it survives a reload.
+import { isRecord } from '../../app/lib/guards';
 import type { AppExtension, AppInternals, CloudbaseApp, CloudbaseError, CloudbaseLoader, StoredSession } from './types';
 
 export const SESSION_KEY_PREFIX = 'cloudbase.session.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function messageOf(err: unknown): string {

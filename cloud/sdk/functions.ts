@@ -2,9 +2,8 @@
 // to every app handle (POST /fn). Without a stored session it refuses before
 // sending anything. A function result with `ok` false becomes a failure that
 // keeps only the result's code; the caller supplies the sentence for it.
+import { isRecord } from '../../app/lib/guards';
 import type { AppInternals, CallFunctionAnswer, CallFunctionParams, CloudbaseError, CloudbaseLoader, CloudbaseRefusal } from './types';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createCallFunction(internals: AppInternals): (params: CallFunctionParams) => Promise<CallFunctionAnswer> {
   return async (params) => {

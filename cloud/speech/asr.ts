@@ -6,7 +6,9 @@
 // A recognition upload is charged the seconds of the samples received (never the
 // `seconds` the client states); a billing record is charged the seconds it reports.
 import { createHash } from 'node:crypto';
-import { accountSettings, speechSettings, type Config } from '../config';
+import type { FailResult } from '../../app/lib/contract';
+import { isRecord } from '../../app/lib/guards';
+import type { Config } from '../config';
 import {
   BadRequestError,
   badRequest,
@@ -15,16 +17,17 @@ import {
   oneOf,
   str,
   UNAUTH,
-  type FailResult,
+  type BodyProblem,
   type IdentityResolver,
   type Req,
+  type Route,
+  type RouteAnswer,
   type Switches,
-} from '../function/registry';
-import type { BodyProblem, Route, RouteAnswer } from '../gateway';
+} from '../contracts';
 import { balanceOf, findUser } from '../store/accounts';
 import type { Store } from '../store/index';
+import { countAsr, countTts, findUse, priorAsr } from '../store/speech';
 import { createRecogniser, recogniserFor, type Recogniser } from './recogniser';
-import { countAsr, countTts, findUse, priorAsr } from './uses';
 import { secondsOfSamples } from './wav';
 
 export const ASR_PATH = '/asr';
@@ -80,8 +83,8 @@ export function createAsrRoute(deps: AsrDeps): Route {
   const { store, config } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const installed = deps.recogniser ?? createRecogniser({ settings: speechSettings(config), log });
-  const freeDailyS = () => accountSettings(config).freeDailyS;
+  const installed = deps.recogniser ?? createRecogniser({ settings: config.speech, log });
+  const freeDailyS = () => config.account.freeDailyS;
 
   async function recognition(uid: string, req: Req): Promise<RouteAnswer> {
     const audio = str(req, 'audio', { min: 0, max: Number.MAX_SAFE_INTEGER });
@@ -119,7 +122,7 @@ export function createAsrRoute(deps: AsrDeps): Route {
   return {
     method: 'POST',
     path: ASR_PATH,
-    octetStreamMaxBytes: speechSettings(config).asrMaxBodyBytes,
+    octetStreamMaxBytes: config.speech.asrMaxBodyBytes,
     async handler(req) {
       const token = bearerToken(req.headers.authorization);
       if (!token) return refuse(NO_TOKEN);
@@ -129,9 +132,8 @@ export function createAsrRoute(deps: AsrDeps): Route {
         const [status, body] = BODY_REFUSALS[req.bodyProblem];
         return { status, body };
       }
-      const body = req.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(badRequest('body'));
-      const fields = body as Req;
+      const fields = req.body;
+      if (!isRecord(fields)) return refuse(badRequest('body'));
       try {
         return Object.hasOwn(fields, 'billOnly') && fields.billOnly === true ? billing(uid, fields) : await recognition(uid, fields);
       } catch (err) {

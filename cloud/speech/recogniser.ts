@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SpeechSettings } from '../config';
-import type { Switches } from '../function/registry';
+import type { Switches } from '../contracts';
 import { runProgram, whichOnPath, type Which } from './exec';
 import { pcmToWav } from './wav';
 

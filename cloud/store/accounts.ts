@@ -62,6 +62,33 @@ export function addIdentity(db: Db, kind: string, value: string, uid: string, no
   db.prepare('INSERT INTO identities (kind, value, uid, created_at) VALUES (?, ?, ?, ?)').run(kind, value, uid, now);
 }
 
+/** Sets the display address of an account that has none yet. */
+export function fillEmail(db: Db, uid: string, email: string): void {
+  db.prepare("UPDATE users SET email = ? WHERE uid = ? AND email = ''").run(email, uid);
+}
+
+export function setNick(db: Db, uid: string, nick: string, now: number): void {
+  db.prepare('UPDATE users SET nick = ?, nick_changed_at = ? WHERE uid = ?').run(nick, now, uid);
+}
+
+export interface PracticeReport {
+  reportId: string;
+  storyId: string;
+  sceneIdx: number | null;
+  seconds: number;
+  startTs: number | null;
+  endTs: number | null;
+}
+
+/** Records a practice visit once per report id of the account; the same id again changes nothing. */
+export function recordReport(db: Db, uid: string, r: PracticeReport, now: number): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO practice_reports
+       (uid, report_id, story_id, scene_idx, seconds, start_ts, end_ts, charged_s, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  ).run(uid, r.reportId, r.storyId, r.sceneIdx, r.seconds, r.startTs, r.endTs, now);
+}
+
 /**
  * Deletes an account in one transaction: its sign-in keys are freed, its sessions revoked and
  * its tokens dropped, its practice time and history removed, and its personal fields emptied.

@@ -1,12 +1,14 @@
+// The llmChat action: one scene turn of the partner model, for a signed-in learner with
+// practice time left.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Config } from '../config';
-import type { TestRoute } from '../gateway';
-import { createModel, type ChatMessage, type ChatRequest, type ChatRole, type PartnerModel } from '../model/index';
+import { MODEL_ID, type FailResult } from '../../app/lib/contract';
+import { isRecord } from '../../app/lib/guards';
+import { fail, type Req, type TestRoute } from '../contracts';
+import type { ChatMessage, ChatRequest, ChatRole } from '../model/index';
 import { switchedReply } from '../model/scripted';
-import { fail, type ActionContext, type ActionGroup, type FailResult, type Req } from './registry';
+import type { ActionContext, ActionGroup } from './registry';
+import type { RequestLog } from './services';
 
-/** The one model id the app names; the server maps it to its provider's model. */
-export const MODEL_ID = 'deepseek-flash';
 export const MAX_MESSAGES = 60;
 /** Longest single message content, in UTF-16 units as the app counts them. */
 export const MAX_MESSAGE_CHARS = 16000;
@@ -19,18 +21,10 @@ const ROLES: readonly ChatRole[] = ['system', 'user', 'assistant'];
 export const NO_QUOTA: FailResult = fail('NO_QUOTA', '可用时长不够了');
 const badParam = (what: string): FailResult => fail('BAD_PARAM', what);
 
-// ---------------------------------------------------------------------------
-// Quota seam: the account module plugs in the balance check; until then every caller may ask.
-
+/** Whether the caller may start a model turn (the account module checks the practice time). */
 export type QuotaCheck = (ctx: ActionContext) => boolean | Promise<boolean>;
 
 const allowAll: QuotaCheck = () => true;
-let quotaCheck: QuotaCheck = allowAll;
-
-/** Sets the check run before every model call; null restores "allowed". */
-export function setQuotaCheck(check: QuotaCheck | null): void {
-  quotaCheck = check ?? allowAll;
-}
 
 // ---------------------------------------------------------------------------
 
@@ -43,9 +37,9 @@ export function checkChatRequest(req: Req): { ok: true; request: ChatRequest } |
   let total = 0;
   for (const [i, item] of list.entries()) {
     const n = i + 1;
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return badParam(`第 ${n} 条消息格式不对`);
-    const role: unknown = Object.hasOwn(item, 'role') ? (item as Record<string, unknown>).role : undefined;
-    const content: unknown = Object.hasOwn(item, 'content') ? (item as Record<string, unknown>).content : undefined;
+    if (!isRecord(item)) return badParam(`第 ${n} 条消息格式不对`);
+    const role: unknown = Object.hasOwn(item, 'role') ? item.role : undefined;
+    const content: unknown = Object.hasOwn(item, 'content') ? item.content : undefined;
     if (typeof role !== 'string' || !ROLES.includes(role as ChatRole)) return badParam(`第 ${n} 条消息的 role 不对`);
     if (typeof content !== 'string') return badParam(`第 ${n} 条消息的 content 必须是文字`);
     if (content.length > MAX_MESSAGE_CHARS) return badParam(`第 ${n} 条消息超过 ${MAX_MESSAGE_CHARS} 字`);
@@ -66,56 +60,31 @@ export function checkChatRequest(req: Req): { ok: true; request: ChatRequest } |
 }
 
 // ---------------------------------------------------------------------------
-// Test mode: the requests the action received, per config, read back through GET /__test/llm-requests.
-
-export interface LoggedRequest {
-  messages: unknown;
-  model: unknown;
-  maxTokens: unknown;
-  temperature: unknown;
-}
-
-/** Oldest entries are dropped beyond this many, so a long test run cannot grow the log without end. */
-export const MAX_LOGGED_REQUESTS = 200;
-
-const requestLogs = new WeakMap<Config, LoggedRequest[]>();
-
-function logRequest(config: Config, req: Req): void {
-  let log = requestLogs.get(config);
-  if (!log) requestLogs.set(config, (log = []));
-  log.push({ messages: req.messages, model: req.model, maxTokens: req.maxTokens, temperature: req.temperature });
-  if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
-}
+// Test mode: the requests the action received, read back through GET /__test/llm-requests.
 
 /** The test route that lists the logged requests (newest last), and the reset that empties the log. */
-export function createModelTestRoutes(config: Config): { routes: TestRoute[]; reset(): void } {
+export function createLlmTestRoutes(log: RequestLog): { routes: TestRoute[]; reset(): void } {
   return {
-    routes: [{ method: 'GET', path: '/__test/llm-requests', handler: () => ({ requests: requestLogs.get(config) ?? [] }) }],
-    reset: () => void requestLogs.delete(config),
+    routes: [{ method: 'GET', path: '/__test/llm-requests', handler: () => ({ requests: log.list() }) }],
+    reset: () => log.clear(),
   };
 }
 
-/** One model per config object, made on first use. */
-const models = new WeakMap<Config, PartnerModel>();
-function modelFor(config: Config): PartnerModel {
-  let model = models.get(config);
-  if (!model) models.set(config, (model = createModel(config)));
-  return model;
+export interface LlmActionOptions {
+  /** Run before every model call; by default every caller may ask. */
+  quotaCheck?: QuotaCheck;
 }
 
-export interface ModelActionOptions {
-  /** Picks the partner model for a call; tests pass their own. */
-  model?: (config: Config) => PartnerModel;
-}
-
-export function createModelActions(opts: ModelActionOptions = {}): ActionGroup {
-  const pickModel = opts.model ?? modelFor;
+export function createLlmActions(opts: LlmActionOptions = {}): ActionGroup {
+  const quotaCheck = opts.quotaCheck ?? allowAll;
   return [
     {
       name: 'llmChat',
       access: 'user',
       async run(req, ctx) {
-        if (ctx.testMode) logRequest(ctx.config, req);
+        if (ctx.testMode) {
+          ctx.services.llmRequests.add({ messages: req.messages, model: req.model, maxTokens: req.maxTokens, temperature: req.temperature });
+        }
         const checked = checkChatRequest(req);
         if (!checked.ok) return checked;
         if ((await quotaCheck(ctx)) !== true) return NO_QUOTA;
@@ -125,11 +94,9 @@ export function createModelActions(opts: ModelActionOptions = {}): ActionGroup {
           if (delayMs) await sleep(delayMs);
           return result;
         }
-        const result = await pickModel(ctx.config).chat(checked.request);
+        const result = await ctx.services.model.chat(checked.request);
         return result.ok ? { ok: true, text: result.text } : fail(result.code, result.error);
       },
     },
   ];
 }
-
-export const modelActions: ActionGroup = createModelActions();

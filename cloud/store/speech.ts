@@ -1,8 +1,8 @@
 // Speech seconds on the account (table speech_uses of migration 003). Every
 // consumeId counts once per account; the seconds are charged through
 // chargeSeconds, the daily free allowance first, then the packs.
-import type { Db } from '../store/index';
-import { chargeSeconds } from '../store/accounts';
+import type { Db } from './index';
+import { chargeSeconds } from './accounts';
 
 export type SpeechKind = 'asr' | 'tts';
 

@@ -1,25 +1,33 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../config';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { testConfig } from '../config';
 import type { ChatRequest, ChatResult, PartnerModel } from '../model/index';
 import { openStore } from '../store';
+import { chargeSeconds } from '../store/accounts';
 import { scriptedReply } from '../model/scripted';
 import { buildRegistry } from './index';
-import { createModelActions, setQuotaCheck } from './model';
+import { createLlmActions, type QuotaCheck } from './llm';
 import { createRegistry } from './registry';
+import { createServices } from './services';
 import { fn, getJson, postJson, signIn, startTestCloud } from '../testing';
 
 const store = openStore(':memory:');
 afterAll(() => store.close());
-afterEach(() => setQuotaCheck(null));
 
-const config = (testMode: boolean): Config => ({ port: 0, host: '127.0.0.1', dataDir: ':memory:', distDir: '', testMode });
+const config = (testMode: boolean) => testConfig({ testMode });
 
-function setup({ testMode = false, answer = { ok: true, text: 'Hi! [TIP]Hello.[/TIP]' } as ChatResult } = {}) {
+interface Setup {
+  testMode?: boolean;
+  answer?: ChatResult;
+  quotaCheck?: QuotaCheck;
+}
+
+function setup({ testMode = false, answer = { ok: true, text: 'Hi! [TIP]Hello.[/TIP]' }, quotaCheck }: Setup = {}) {
   const chat = vi.fn(async (_req: ChatRequest): Promise<ChatResult> => answer);
   const model: PartnerModel = { kind: 'scripted', chat };
-  const registry = createRegistry([createModelActions({ model: () => model })], {
+  const registry = createRegistry([createLlmActions({ quotaCheck })], {
     store,
     config: config(testMode),
+    services: createServices(config(testMode), { model }),
     resolveIdentity: (token) => (token === 'good' ? 'u1' : null),
     log: () => {},
   });
@@ -43,7 +51,7 @@ describe('llmChat', () => {
   });
 
   it('is in the function and answers with the scripted partner when no provider is set', async () => {
-    const registry = buildRegistry({ store, config: config(false), resolveIdentity: () => 'u1' });
+    const registry = buildRegistry({ store, config: config(false), services: createServices(config(false)), resolveIdentity: () => 'u1' });
     const d = await registry.dispatch({ channel: 'function', action: 'llmChat', token: 't', payload: PAYLOAD });
     expect(d.result).toEqual({ ok: true, text: scriptedReply(PAYLOAD.messages as never) });
   });
@@ -103,25 +111,22 @@ describe('llmChat', () => {
 
   describe('quota check', () => {
     it('refuses with NO_QUOTA when the check says no, and never asks the model', async () => {
-      const { chat, call } = setup();
       const check = vi.fn(async (ctx: { uid: string | null }) => ctx.uid !== 'u1');
-      setQuotaCheck(check);
+      const { chat, call } = setup({ quotaCheck: check });
       expect(await call(PAYLOAD)).toEqual({ ok: false, code: 'NO_QUOTA', error: '可用时长不够了' });
       expect(check).toHaveBeenCalledWith(expect.objectContaining({ uid: 'u1' }));
       expect(chat).not.toHaveBeenCalled();
     });
 
     it('runs only for a well-formed request', async () => {
-      const { call } = setup();
       const check = vi.fn(() => false);
-      setQuotaCheck(check);
+      const { call } = setup({ quotaCheck: check });
       expect(await call({ ...PAYLOAD, model: 'x' })).toMatchObject({ code: 'BAD_PARAM' });
       expect(check).not.toHaveBeenCalled();
     });
 
     it('lets the call through when the check allows it', async () => {
-      const { call } = setup();
-      setQuotaCheck(() => true);
+      const { call } = setup({ quotaCheck: () => true });
       expect(await call(PAYLOAD)).toMatchObject({ ok: true });
     });
   });
@@ -146,9 +151,8 @@ describe('llmChat', () => {
     });
 
     it('still checks the request and the quota first', async () => {
-      const { call } = setup({ testMode: true });
+      const { call } = setup({ testMode: true, quotaCheck: () => false });
       expect(await call({ ...PAYLOAD, messages: [] }, { llmScript: ['x'] })).toMatchObject({ code: 'BAD_PARAM' });
-      setQuotaCheck(() => false);
       expect(await call(PAYLOAD, { llmScript: ['x'] })).toMatchObject({ code: 'NO_QUOTA' });
     });
 
@@ -177,6 +181,18 @@ describe('llmChat in a test-mode cloud', () => {
       expect((await getJson(t.url, '/__test/llm-requests')).body).toEqual({ requests: [PAYLOAD, bad] });
       await postJson(t.url, '/__test/reset', {});
       expect((await getJson(t.url, '/__test/llm-requests')).body).toEqual({ requests: [] });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("asks the account's practice time: a learner with none left gets NO_QUOTA", async () => {
+    const t = await startTestCloud();
+    try {
+      const { access_token: token, uid } = await signIn(t.url, { email: 'llm-quota@example.com' });
+      expect(await fn(t.url, 'llmChat', token, PAYLOAD)).toMatchObject({ ok: true });
+      chargeSeconds(t.cloud.store.db, uid, 600, t.clock, 600, { free: 'spend_free', pack: 'spend_pack' }, 'speech:all');
+      expect(await fn(t.url, 'llmChat', token, PAYLOAD)).toEqual({ ok: false, code: 'NO_QUOTA', error: '可用时长不够了' });
     } finally {
       await t.close();
     }
