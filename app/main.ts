@@ -1,36 +1,33 @@
-// The front end's one entry: it wires the subsystems together and puts on the
-// page exactly the globals the hosts and data files use.
+// The front end's one entry: it loads the subsystems and puts on the page
+// exactly the globals the hosts and data files use.
+//
+// How a feature joins the app (see also app/README.md): it is a folder whose
+// index.ts registers, when it is imported here, everything it brings —
+//   views            registerView(name, { html, mount, back, leave, talk })   core/router
+//   handlers of ZV   registerZV({ member })                                   core/zv
+//   host events      onHostEvent(type, handler, { view })                     core/dispatch
+//   start-up steps   onLifecycle('start' | 'draw' | … , step)                 core/boot
+//   learner's lines  onUtterance(view, take)                                  core/utterance
+//   model replies    onModelReply(letter, { done, error })                    core/llm
+// — and declares its own fields of `S` in its own module. What it needs of
+// another feature the caller declares with `seam()`/`table()` (core/registry)
+// and the owner fills. Features are imported in the order their start-up
+// steps and event handlers must run; nothing in core/ names any of them.
 import './host/hostObjects';
 import { Native } from './host';
 import { setEventSink } from './host/events';
 import { setHostUi } from './host/hostUi';
-import { S } from './core/state';
 import { onEvent } from './core/dispatch';
-import { render } from './core/router';
+import { go, onBackPressed } from './core/router';
 import { $, closeSheet, sheet, toast } from './core/ui';
 import { installZV } from './core/zv';
 import { boot } from './core/boot';
 
-// Features register their views, events, start-up hooks and ZV members here,
-// each by being imported once, before the handler object is installed.
 import './account';
 import './account/screens';
 import './speech';
 import './catalog';
 import './dialogue';
-import { provideRecordSeams } from './host/record';
-import { hooks } from './core/hooks';
-import { ASR_URL, Cloud } from './account';
-
-// The browser's recording reaches the state, the hint line and the session
-// through these seams (the host layer never imports the core or the account).
-provideRecordSeams({
-  micOk: () => S.micOk,
-  listening: () => S.listening,
-  setHint: (t) => hooks.setHint(t),
-  token: () => Cloud.token(),
-  asrUrl: ASR_URL,
-});
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });
@@ -39,11 +36,8 @@ installZV();
 window.Native_stopTts = () => Native.stopSpeaking();
 window.toasts = (text: string) => toast(text);
 
-$('backBtn')?.addEventListener('click', () => (window.ZV as { onBackPressed(): void }).onBackPressed());
-$('settingsBtn')?.addEventListener('click', () => {
-  S.view = 'settings';
-  render();
-});
+$('backBtn')?.addEventListener('click', () => onBackPressed());
+$('settingsBtn')?.addEventListener('click', () => go('settings'));
 $('sheetClose')?.addEventListener('click', () => closeSheet());
 $('sheetMask')?.addEventListener('click', () => closeSheet());
 

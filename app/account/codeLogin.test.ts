@@ -5,13 +5,15 @@ import { fakeCloudbase } from '../../tests/fakes/cloudbase';
 
 const FORM = '<main id="view"></main><div id="toast" class="hidden"></div>';
 
-async function load() {
+async function load(opts: { screens?: boolean } = {}) {
   vi.resetModules();
   localStorage.clear();
   document.body.innerHTML = FORM;
   const fake = fakeCloudbase();
   const acct = await import('./index');
   const code = await import('./codeLogin');
+  // The login view (with its back rule) registers before the handler object is installed.
+  if (opts.screens) await import('./screens');
   const { S } = await import('../core/state');
   const { Native } = await import('../host');
   const { installZV } = await import('../core/zv');
@@ -222,7 +224,7 @@ describe('resend countdown', () => {
     vi.advanceTimersByTime(38_000);
     expect([btn().disabled, btn().textContent]).toEqual([false, '重新发送验证码']);
     expect(vi.getTimerCount()).toBe(0);
-    expect(m.codeTimer).toBeNull();
+    expect(m.S.codeTimer).toBeNull();
   });
 
   it('stops when the button is gone, and does not start without one', async () => {
@@ -239,7 +241,7 @@ describe('resend countdown', () => {
 
   it('the back key leaving the login view stops it', async () => {
     vi.useFakeTimers({ now: 0 });
-    const m = await load();
+    const m = await load({ screens: true });
     const { onBackPressed } = await import('../core/router');
     inputs({});
     m.startCountdown();

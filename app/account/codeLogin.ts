@@ -2,10 +2,12 @@
 // calls, the login view's three handlers and the resend countdown on #sendBtn.
 import type { Verification } from '../../cloud/sdk/types';
 import { Native } from '../host';
-import { S, type AccountRecord } from '../core/state';
+import { S } from '../core/state';
+import { RESEND_GAP_MS } from '../lib/contract';
+import type { AccountRecord } from './state';
 import { render } from '../core/router';
 import { $, toast } from '../core/ui';
-import { NO_SDK_TEXT, cloud, cloudErrText, init, safe } from './cloud';
+import { NO_SDK_TEXT, cloud, cloudErrText, init, safe } from './client';
 import { loadAccount } from './snapshot';
 import { loadUser } from './session';
 import { afterLoginLand } from './landing';
@@ -13,7 +15,9 @@ import { afterLoginLand } from './landing';
 /** The code sign-in this build offers: "email", "sms", or "both" (e-mail first, with a switch). */
 export const LOGIN_CHANNELS = 'email' as 'email' | 'sms' | 'both';
 
-export const RESEND_SECONDS = 60;
+export const RESEND_SECONDS = RESEND_GAP_MS / 1000;
+/** The countdown's tick. */
+const TICK_MS = 1000;
 /** Fewer digits than this are not sent as a code. */
 export const CODE_MIN_DIGITS = 4;
 
@@ -115,12 +119,9 @@ export async function signInEmail(code: string): Promise<AccountRecord> {
 
 // ---- resend countdown ----
 
-/** The countdown's interval; null when idle. */
-export let codeTimer: ReturnType<typeof setInterval> | null = null;
-
 export function stopCountdown(): void {
-  if (codeTimer !== null) clearInterval(codeTimer);
-  codeTimer = null;
+  if (S.codeTimer !== null) clearInterval(S.codeTimer);
+  S.codeTimer = null;
 }
 
 /** Counts 60 seconds from `sentAt` on #sendBtn, looking the button up anew on every tick. */
@@ -143,7 +144,7 @@ export function startCountdown(): void {
       btn.textContent = left + ' 秒后可重发';
     }
   };
-  codeTimer = setInterval(tick, 1000);
+  S.codeTimer = setInterval(tick, TICK_MS);
   tick();
 }
 

@@ -1,15 +1,19 @@
-// The account subsystem: assembles the one client record `Cloud`, gives the
-// core its account operations and the model requests their cloud call, and
-// adds the sign-in handlers to `ZV`.
+// The account subsystem: assembles the one client record `Cloud`, starts the
+// cloud library and restores the session at start-up, keeps the token fresh
+// when the page returns, gives the model requests and the update check their
+// cloud calls, and adds the sign-in handlers to `ZV`.
+import './state';
 import { S } from '../core/state';
-import { provide } from '../core/hooks';
-import { render } from '../core/router';
+import { go, render } from '../core/router';
 import { toast } from '../core/ui';
 import { registerZV } from '../core/zv';
-import { setLlmTransport } from '../core/llm';
-import { cloud } from './cloud';
-import { applyAccount, loadAccount, provideSnapshotSeams, reportPractice, type SnapshotSeams } from './snapshot';
-import { accountExpire, keepDoubaoToken, loadUser, provideSessionSeams, restore, signOut, type SessionSeams } from './session';
+import { onLifecycle } from '../core/boot';
+import { llmTransport } from '../core/llm';
+import { updateChannel } from '../core/update';
+import { cloud } from './client';
+import { signedIn } from './state';
+import { applyAccount, loadAccount, reportPractice } from './snapshot';
+import { accountExpire, keepDoubaoToken, loadUser, restore, signOut } from './session';
 import {
   formatPhone,
   normEmail,
@@ -25,11 +29,14 @@ import {
   zvVerifyCode,
 } from './codeLogin';
 
-export { CLOUD_BIZ_TEXT, PUB_API_URL, ASR_URL, NOTIFY_URL, FUNCTION_NAME, type CloudResult, type CallOptions } from './cloud';
-export { makeId, fmtMinLeft, fmtSpent, type PracticeInfo, type SnapshotSeams } from './snapshot';
-export { accountResetLocal, accountExpire, TOKEN_REFRESH_MS, type SessionSeams } from './session';
-export { LOGIN_CHANNELS, loginChan, startCountdown, stopCountdown, codeTimer } from './codeLogin';
+export { CLOUD_BIZ_TEXT, PUB_API_URL, ASR_URL, NOTIFY_URL, FUNCTION_NAME, type CloudResult, type CallOptions } from './client';
+export { makeId, fmtMinLeft, fmtSpent, type PracticeInfo } from './snapshot';
+export { accountResetLocal, accountExpire, TOKEN_REFRESH_MS } from './session';
+export { LOGIN_CHANNELS, loginChan, startCountdown, stopCountdown } from './codeLogin';
 export { afterLoginLand } from './landing';
+export { onAccount, type AccountEvent } from './events';
+export { signedIn, newAccount, type AccountRecord } from './state';
+export { identityText } from './identity';
 
 /** The page's one cloud client. */
 export const Cloud = Object.assign(cloud, {
@@ -50,18 +57,46 @@ export const Cloud = Object.assign(cloud, {
   signInEmail,
 });
 
-export type CloudClient = typeof Cloud;
+/** Remembers where to return after sign-in, then opens the login view. */
+export function goLogin(intent?: string): void {
+  S.pendingIntent = intent ? String(intent) : '';
+  go('login');
+}
 
-/** Operations of other subsystems that the account calls at its edges, provided by their owners. */
-export type AccountSeams = SnapshotSeams & SessionSeams;
+/** Drops a session the server no longer accepts and opens the login view. */
+function relogin(): void {
+  if (signedIn()) accountExpire();
+  S.view = 'login';
+  render();
+}
 
-export function provideAccountSeams(ops: Partial<AccountSeams>): void {
-  provideSnapshotSeams(ops);
-  provideSessionSeams(ops);
+/** Changes the code channel of the login screen; not while a code is on its way. */
+function switchLogin(chan: string): void {
+  if (S.account.busy || S.account.state === 'code-sent') return;
+  S.account.chan = chan === 'sms' ? 'sms' : 'email';
+  S.account.err = '';
+  render();
+}
+
+/** Reloads the account snapshot shown on the account card. */
+function refreshAccount(): void {
+  if (!signedIn()) {
+    toast('先登录才能看到余额');
+    return;
+  }
+  // A failed reload keeps the card as it was rather than "加载中…" for ever.
+  const before = S.account.acctLoaded;
+  S.account.acctLoaded = false;
+  S.account.acctErr = '';
+  render();
+  void Cloud.loadAccount().then(() => {
+    if (!S.account.acctLoaded && !S.account.pending) S.account.acctLoaded = before;
+    render();
+  });
 }
 
 /** `ZV.signOut`: the sign-out buttons and the account deletion call it, without confirmation. */
-function zvSignOut(): void {
+export function zvSignOut(): void {
   stopCountdown();
   void Cloud.signOut().then(() => {
     toast('已退出登录');
@@ -70,18 +105,25 @@ function zvSignOut(): void {
   });
 }
 
-provide({
-  cloudInit: () => Cloud.init(),
-  cloudRestore: () => Cloud.restore(),
-  cloudToken: () => Cloud.token(),
-  loadAccount: () => Cloud.loadAccount(),
-  accountExpire,
-  stopCountdown,
+onLifecycle('start', () => {
+  Cloud.init();
+  return Cloud.restore();
+});
+onLifecycle('visible', () => {
+  if (signedIn()) void Cloud.token();
+});
+onLifecycle('restored', () => {
+  if (S.view === 'settings' || S.view === 'login') render();
 });
 
-setLlmTransport((action, payload) => Cloud.call(action, payload));
+llmTransport.fill((action, payload) => Cloud.call(action, payload));
+updateChannel.fill((action) => Cloud.pub(action));
 
 registerZV({
+  goLogin,
+  relogin,
+  switchLogin,
+  refreshAccount,
   sendCode: zvSendCode,
   sendEmailCode: zvSendEmailCode,
   verifyCode: zvVerifyCode,

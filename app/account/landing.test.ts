@@ -10,8 +10,9 @@ async function load(android = false) {
   const { afterLoginLand } = await import('./landing');
   const { S } = await import('../core/state');
   const { registerView } = await import('../core/router');
+  const { NO_HTML } = await import('../lib/markup');
   const drawn: string[] = [];
-  for (const v of ['library', 'series', 'shop', 'settings']) registerView(v, () => drawn.push(v));
+  for (const v of ['library', 'series', 'shop', 'settings']) registerView(v, { html: () => (drawn.push(v), NO_HTML) });
   return { afterLoginLand, S, drawn };
 }
 

@@ -14,22 +14,19 @@ async function load(opts: { noSdk?: boolean } = {}) {
   const { S } = await import('../core/state');
   const { Native } = await import('../host');
   const { installZV } = await import('../core/zv');
-  const { hooks } = await import('../core/hooks');
   const push = vi.spyOn(Native, 'sttSetDoubaoToken');
   const seams = {
     acctLocalReset: vi.fn(() => order.push('acctLocalReset:' + S.account.uid)),
     refetchCatalogAfterLogin: vi.fn(),
-    decorSync: vi.fn(() => order.push('decorSync')),
-    rankInvalidate: vi.fn(),
-    subReset: vi.fn(),
   };
   const order: string[] = [];
-  acct.provideAccountSeams(seams);
+  acct.onAccount('uid', seams.acctLocalReset);
+  acct.onAccount('signedIn', seams.refetchCatalogAfterLogin);
   fake.app.callFunction.mockImplementation(async ({ data }) => {
     order.push(String(data.action));
     return { requestId: 'q', result: data.action === 'me' ? { ok: true, balanceSec: 600, email: 'me@x.cn', provider: 'email' } : { ok: true } };
   });
-  return { ...acct, S, fake, push, seams, order, ZV: installZV(), hooks };
+  return { ...acct, S, fake, push, seams, order, ZV: installZV() };
 }
 
 afterEach(() => {
@@ -40,7 +37,7 @@ describe('restore', () => {
   it('without the library: unavailable at once, and no refresh interval', async () => {
     vi.useFakeTimers();
     const m = await load({ noSdk: true });
-    expect(await m.hooks.cloudRestore()).toBe(m.S.account);
+    expect(await m.Cloud.restore()).toBe(m.S.account);
     expect(m.S.account.state).toBe('unavailable');
     expect(m.Cloud._doubaoTokenTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
@@ -67,7 +64,7 @@ describe('restore', () => {
     expect(m.push.mock.calls[0]).toEqual(['tok-u9']);
     expect(m.S.account).toMatchObject({ state: 'signed-in', uid: 'u9', phone: '+86 13800138000', name: '小明', balanceSec: 600, acctLoaded: true, err: '' });
     expect(m.seams.refetchCatalogAfterLogin).not.toHaveBeenCalled();
-    expect(m.order).toEqual(['acctLocalReset:u9', 'me', 'decorSync']);
+    expect(m.order).toEqual(['acctLocalReset:u9', 'me']);
     expect(vi.getTimerCount()).toBe(1);
     m.fake.auth.getAccessToken.mockClear();
     await vi.advanceTimersByTimeAsync(m.TOKEN_REFRESH_MS * 2);
@@ -119,7 +116,6 @@ function endState(m: Awaited<ReturnType<typeof load>>) {
     account: { ...m.S.account },
     quotaOut: m.S.quotaOut,
     pendingIntent: m.S.pendingIntent,
-    synced: [...m.S.sub.synced],
     verify: [m.Cloud.verify, m.Cloud.verifyEmailInfo, m.Cloud.verifyEmailAddr],
   };
 }
@@ -133,7 +129,6 @@ async function fullSession(m: Awaited<ReturnType<typeof load>>) {
   await m.Cloud.loadAccount();
   Object.assign(m.S.account, { sentEmail: 'me@x.cn', sentPhone: '13800138000', sentAt: 123, phoneDraft: '1380', emailDraft: 'me@x.cn', chan: 'sms' });
   m.S.pendingIntent = 'shop';
-  m.S.sub.synced.add('tx1');
   m.Cloud.verify = { verification_id: 'v-sms', is_user: true };
   m.Cloud.verifyEmailInfo = { verification_id: 'v-mail', is_user: true };
   m.Cloud.verifyEmailAddr = 'me@x.cn';
@@ -154,7 +149,7 @@ describe('sign-out and expiry', () => {
   it('expiry leaves exactly the state of a sign-out, with nothing of the previous learner', async () => {
     const a = await load();
     await fullSession(a);
-    expect(a.hooks.accountExpire()).toBe(true);
+    expect(a.accountExpire()).toBe(true);
     expect(a.fake.auth.signOut).toHaveBeenCalledTimes(1);
     const expired = endState(a);
 
@@ -170,12 +165,10 @@ describe('sign-out and expiry', () => {
       // the learner's inputs and channel choice survive
       phoneDraft: '1380', emailDraft: 'me@x.cn', chan: 'sms',
     });
-    expect(expired).toMatchObject({ quotaOut: false, pendingIntent: '', synced: [], verify: [null, null, ''] });
+    expect(expired).toMatchObject({ quotaOut: false, pendingIntent: '', verify: [null, null, ''] });
     for (const m of [a, b]) {
       expect(m.push).toHaveBeenLastCalledWith('');
       expect(m.order.at(-1)).toBe('acctLocalReset:');
-      expect(m.seams.rankInvalidate).toHaveBeenCalledTimes(1);
-      expect(m.seams.subReset).toHaveBeenCalledTimes(1);
     }
   });
 

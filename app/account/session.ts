@@ -2,49 +2,13 @@
 // recognition token fresh, loading the user after every sign-in, and the one
 // local reset shared by sign-out and an expired session.
 import { Native } from '../host';
-import { S, type AccountRecord } from '../core/state';
-import { cloud, cloudErrText, failureCode, failureMessage, init, safe, token } from './cloud';
+import { S } from '../core/state';
+import type { AccountRecord } from './state';
+import { runAccountSteps } from './events';
+import { cloud, cloudErrText, failureCode, failureMessage, init, safe, token } from './client';
 import { loadAccount } from './snapshot';
 
 export const TOKEN_REFRESH_MS = 25 * 60 * 1000;
-
-/** Operations of other subsystems at the edges of a session; each is absent until its owner provides it. */
-export interface SessionSeams {
-  /** Resets the per-account caches after `uid` changed. */
-  acctLocalReset(): void;
-  /** Refetches the content catalog after a sign-in by the learner. */
-  refetchCatalogAfterLogin(): unknown;
-  /** Starts the decoration sync once the snapshot has settled. */
-  decorSync(): unknown;
-  /** Drops the leaderboard caches. */
-  rankInvalidate(): void;
-  /** Resets the subscription echo (`sub` of S) beyond its `synced` set, which is emptied here. */
-  subReset(): void;
-}
-
-const seams: SessionSeams = {
-  acctLocalReset: () => {},
-  refetchCatalogAfterLogin: () => undefined,
-  decorSync: () => undefined,
-  rankInvalidate: () => {},
-  subReset: () => {},
-};
-
-export function provideSessionSeams(ops: Partial<SessionSeams>): void {
-  for (const k of Object.keys(seams) as (keyof SessionSeams)[]) {
-    const fn = ops[k];
-    if (typeof fn === 'function') (seams as unknown as Record<string, unknown>)[k] = fn;
-  }
-}
-
-function attempt(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as PromiseLike<unknown>).then === 'function') void Promise.resolve(r).catch(() => undefined);
-  } catch {
-    /* another subsystem's step failed; the session stands */
-  }
-}
 
 function pushHostToken(t: string): void {
   try {
@@ -116,15 +80,14 @@ export async function loadUser(): Promise<AccountRecord> {
   }
   a.state = 'signed-in';
   a.uid = uid;
-  attempt(() => seams.acctLocalReset());
+  runAccountSteps('uid');
   a.phone = user.phone_number ? String(user.phone_number) : '';
   a.name = user.name ? String(user.name) : '';
   a.err = '';
   // Every sign-in keeps the host's token fresh, not only a restored one.
   keepDoubaoToken();
-  if (before === 'anonymous' || before === 'code-sent') attempt(() => seams.refetchCatalogAfterLogin());
+  if (before === 'anonymous' || before === 'code-sent') runAccountSteps('signedIn');
   await loadAccount();
-  attempt(() => seams.decorSync());
   return a;
 }
 
@@ -137,7 +100,7 @@ export function accountResetLocal(): void {
   pushHostToken('');
   a.state = 'anonymous';
   a.uid = '';
-  attempt(() => seams.acctLocalReset());
+  runAccountSteps('uid');
   a.phone = '';
   a.name = '';
   a.err = '';
@@ -153,7 +116,6 @@ export function accountResetLocal(): void {
   a.acctLoaded = false;
   a.pending = false;
   S.quotaOut = false;
-  attempt(() => seams.rankInvalidate());
   // The sign-in's own traces: where to land, the address, the kind of account.
   S.pendingIntent = '';
   a.sentEmail = '';
@@ -162,9 +124,6 @@ export function accountResetLocal(): void {
   cloud.verify = null;
   cloud.verifyEmailInfo = null;
   cloud.verifyEmailAddr = '';
-  // A subscription belongs to the account that was signed in.
-  S.sub.synced.clear();
-  attempt(() => seams.subReset());
 }
 
 /** Signs out of the library (a failure is ignored) and resets locally. Never fails. */

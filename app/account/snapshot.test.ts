@@ -7,10 +7,11 @@ async function load() {
   vi.resetModules();
   localStorage.clear();
   const fake = fakeCloudbase();
+  await import('./state');
   const snap = await import('./snapshot');
   const { S } = await import('../core/state');
-  const { provide } = await import('../core/hooks');
-  return { ...snap, S, provide, fake };
+  const { onAccount } = await import('./events');
+  return { ...snap, S, onAccount, fake };
 }
 
 /** Loaded and signed in as `uid` (the account record as a sign-in leaves it). */
@@ -54,15 +55,18 @@ describe('applyAccount', () => {
   it('stamps acctAt before the microphone refresh, runs the score sync when points are pending, and survives failing neighbours', async () => {
     vi.useFakeTimers({ now: 5000 });
     const m = await signedIn();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const seen: number[] = [];
-    m.provide({
-      updateMicUI: () => {
-        seen.push(m.S.account.acctAt);
-        throw new Error('no button');
-      },
+    // The microphone refresh fails; the score sync registered after it still runs.
+    m.onAccount('snapshot', () => {
+      seen.push(m.S.account.acctAt);
+      throw new Error('no button');
     });
+    const scorePending = () => true;
     const scoreSync = vi.fn();
-    m.provideSnapshotSeams({ scorePending: () => true, scoreSync, decorPushLocalIdentity: () => { throw new Error('x'); } });
+    m.onAccount('snapshot', () => {
+      if (scorePending()) scoreSync();
+    });
     m.applyAccount({ balanceSec: 0 });
     expect(seen).toEqual([5000]);
     expect(scoreSync).toHaveBeenCalledTimes(1);
@@ -135,16 +139,13 @@ describe('reportPractice', () => {
     expect(m.fake.app.callFunction).not.toHaveBeenCalled();
   });
 
-  it('sends the six keys in order, applies the snapshot and hands on the granted frames', async () => {
+  it('sends the six keys in order and applies the snapshot', async () => {
     const m = await signedIn();
-    const decorFramesGranted = vi.fn();
-    m.provideSnapshotSeams({ decorFramesGranted });
     const answer = { ok: true, balanceSec: 0, frames: ['f1'] };
     m.fake.answer({ report: answer });
     expect(await m.reportPractice({ ...info, extra: 1 } as typeof info)).toEqual(answer);
     expect(Object.keys(m.fake.sent()[0])).toEqual(['action', 'token', 'reportId', 'storyId', 'sceneIdx', 'seconds', 'startTs', 'endTs']);
     expect(m.S.quotaOut).toBe(true);
-    expect(decorFramesGranted).toHaveBeenCalledWith(['f1']);
   });
 
   it('a refusal is returned unchanged and writes nothing', async () => {

@@ -1,38 +1,11 @@
 // The account snapshot: the server's latest verdict on the practice time
 // (action `me`, and the answer of each practice report), written into the
 // account record; the quota flag; the report id; the two time formatters.
-import { S, type AccountRecord } from '../core/state';
-import { hooks } from '../core/hooks';
-import { call, init, type CloudResult } from './cloud';
-
-S.account.balanceSec = 0;
-S.account.pending = false;
-
-/** Operations of other subsystems that a snapshot triggers; each is absent until its owner provides it. */
-export interface SnapshotSeams {
-  /** The points total holds points the server has not confirmed. */
-  scorePending(): boolean;
-  /** Reports the pending points. */
-  scoreSync(): void;
-  /** Pushes the avatar and worn decorations chosen on this device. */
-  decorPushLocalIdentity(): void;
-  /** Frames the server has just granted with a practice report (the list may be absent). */
-  decorFramesGranted(frames: unknown): void;
-}
-
-const seams: SnapshotSeams = {
-  scorePending: () => false,
-  scoreSync: () => {},
-  decorPushLocalIdentity: () => {},
-  decorFramesGranted: () => {},
-};
-
-export function provideSnapshotSeams(ops: Partial<SnapshotSeams>): void {
-  for (const k of Object.keys(seams) as (keyof SnapshotSeams)[]) {
-    const fn = ops[k];
-    if (typeof fn === 'function') (seams as unknown as Record<string, unknown>)[k] = fn;
-  }
-}
+import { S } from '../core/state';
+import { text } from '../lib/guards';
+import type { AccountRecord } from './state';
+import { runAccountSteps } from './events';
+import { call, init, type CloudResult } from './client';
 
 /** The practice report payload, in the order it is sent. */
 export interface PracticeInfo {
@@ -48,15 +21,7 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const txt = (v: unknown): string => (v == null ? '' : String(v));
-
-function attempt(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* another subsystem's step failed; the snapshot stands */
-  }
-}
+const txt = text;
 
 /** Writes a snapshot (an answer of `me` or `report`) into the account record. */
 export function applyAccount(answer?: Record<string, unknown> | null): void {
@@ -73,13 +38,9 @@ export function applyAccount(answer?: Record<string, unknown> | null): void {
   a.provider = txt(answer.provider);
   a.acctLoaded = true;
   a.acctErr = '';
-  attempt(() => {
-    if (seams.scorePending()) seams.scoreSync();
-  });
-  attempt(() => seams.decorPushLocalIdentity());
   S.quotaOut = a.state === 'signed-in' && a.balanceSec <= 0;
   a.acctAt = Date.now();
-  attempt(() => hooks.updateMicUI());
+  runAccountSteps('snapshot');
 }
 
 // A `me` request belongs to the account that was signed in when it went out:
@@ -118,10 +79,7 @@ export async function reportPractice(info: PracticeInfo): Promise<CloudResult | 
     startTs: info.startTs,
     endTs: info.endTs,
   });
-  if (r.ok === true && sameAccount(uid)) {
-    applyAccount(r);
-    attempt(() => seams.decorFramesGranted(r.frames));
-  }
+  if (r.ok === true && sameAccount(uid)) applyAccount(r);
   return r;
 }
 

@@ -4,10 +4,11 @@
 // every waiter shares the one load, and a failure sticks until the series page's
 // reload button clears it. Chapter lookups ask the packaged pack first and the
 // book's remote pack second.
+import { isRecord, own } from '../lib/guards';
 import { DATA_EXT, PACK_SERIES, bookNo, ieltsBankName, ieltsFile, packFile, packGlobalName } from '../content/files';
 import { ieltsTopic, loadedPack, readGlobal } from '../content/read';
 import type { BookPack, ChapterData, IeltsChapter } from '../content/types';
-import { REMOTE, type BookCacheEntry } from './remote';
+import { REMOTE } from './remote';
 import { remoteBookData, remoteTaken } from './packs';
 
 export interface LadderSource {
@@ -39,25 +40,21 @@ export const BUNDLE_LOAD_MS = 30000;
 
 export type BundleState = 'loading' | 'ok' | 'fail';
 
+// The load tables: live state of this module, written only here (read them
+// through `bundleState` and `bundleLoaded`).
 /** Load state by path; a path without an entry was never tried (or its failure was cleared). */
-export const BUNDLE_ST: Record<string, BundleState> = {};
+const BUNDLE_ST: Record<string, BundleState> = {};
 /** Callbacks waiting for a path, in registration order. */
-export const BUNDLE_WAIT: Record<string, ((good: boolean) => void)[]> = {};
+const BUNDLE_WAIT: Record<string, ((good: boolean) => void)[]> = {};
 
 function src(key: string): LadderSource | undefined {
-  return Object.prototype.hasOwnProperty.call(LADDER_SRC, key) ? LADDER_SRC[key] : undefined;
+  return own(LADDER_SRC, key) ? LADDER_SRC[key] : undefined;
 }
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** True when the series has word data: its chapter rows show word counts and open the drill. */
 export function isLadder(key: string): boolean {
   if (key === 'ielts') return false;
   return !!src(key) || REMOTE.series.has(key);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function chaptersOf(d: unknown): readonly unknown[] {
@@ -94,22 +91,6 @@ export function ladderChapter(key: string, bookNoIn: unknown, chNo: unknown): Ch
   return chaptersOf(d).find((c): c is ChapterData => isRecord(c) && c.n === n);
 }
 
-/** The packaged pack of a book, else its remote entry, else undefined. */
-export function ladderBookData(key: string, bookNoIn: unknown): BookPack | BookCacheEntry | undefined {
-  return ladderBundled(key, bookNoIn) ?? remoteBookData(key, bookNo(bookNoIn));
-}
-
-/** The number of chapters of a book's data (those of the book only, for a flat source). */
-export function chapterCount(key: string, bookNoIn: unknown): number {
-  const d = ladderBookData(key, bookNoIn);
-  const list = chaptersOf(d);
-  const s = src(key);
-  if (!s?.flat) return list.length;
-  const per = s.per ?? 1;
-  const lo = (bookNo(bookNoIn) - 1) * per + 1;
-  return list.filter((c) => isRecord(c) && typeof c.n === 'number' && c.n >= lo && c.n < lo + per).length;
-}
-
 /**
  * A topic of a question bank: from the bank's remote pack when it is at hand (the
  * look-up never fetches), else from the packaged bank of the same number (read as
@@ -121,9 +102,6 @@ export function ieltsTopicOf(bank: unknown, topic: unknown): IeltsChapter | unde
   const remote = chaptersOf(remoteBookData('ielts', b)).find((c): c is IeltsChapter => isRecord(c) && c.n === topic);
   return remote ?? ieltsTopic(b, topic);
 }
-
-/** The chapter data of a chapter (another name of `ladderChapter`). */
-export const chapterData = ladderChapter;
 
 /** The data-file path of a book, relative to the page directory and without its extension, or undefined. */
 export function bundleUrl(key: string, bookNoIn: unknown): string | undefined {
@@ -141,7 +119,7 @@ export function bundleLoaded(key: string, bookNoIn: unknown): boolean {
 
 /** The load state of a path, or undefined when it was never tried. */
 export function bundleState(path: string): BundleState | undefined {
-  return has(BUNDLE_ST, path) ? BUNDLE_ST[path] : undefined;
+  return own(BUNDLE_ST, path) ? BUNDLE_ST[path] : undefined;
 }
 
 /** Forgets a failed load so that the next request loads the file again. */

@@ -1,31 +1,42 @@
 // The catalog and library: registers the home and series views, the handlers
-// their markup calls, the operations the core asks of the catalog at start-up,
-// and what the account calls when the signed-in account changes.
-import { registerView } from '../core/router';
+// their markup calls, its start-up steps (the stored catalog before the first
+// draw, the network copy a little later, the home page redrawn once the
+// session is restored), the screen of the update banner, and what it does when
+// the account changes.
+import { registerView, render } from '../core/router';
 import { registerZV } from '../core/zv';
-import { provide } from '../core/hooks';
+import { onLifecycle } from '../core/boot';
+import { bannerScreen } from '../core/update';
 import { S } from '../core/state';
-import { provideAccountSeams } from '../account';
-import { openSeries, pickSeriesBook, pickSeriesChapter } from './model';
-import { REMOTE, fetchContentCatalog, refetchCatalogAfterLogin, remoteLoadCatalogCache } from './remote';
-import { acctLocalReset, scorePending, scoreSync } from './prefs';
-import { renderLibrary } from './screens/home';
-import { renderSeries, retryBundle, retryRemoteBook } from './screens/series';
+import { onAccount } from '../account/events';
+import { openSeries, pickSeriesBook } from './series';
+import { pickSeriesChapter } from './start';
+import { fetchContentCatalog, refetchCatalogAfterLogin, remoteLoadCatalogCache } from './remote';
+import { acctLocalReset, scorePending, scoreSync } from './points';
+import { libraryHtml, libraryMount } from './screens/home';
+import { retryBundle, retryRemoteBook, seriesHtml, seriesMount } from './screens/series';
 
-registerView('library', renderLibrary);
-registerView('series', () => renderSeries(S.seriesKey ?? ''));
+/** Wait after the first draw before the network copy of the catalog is fetched. */
+export const CATALOG_FETCH_DELAY_MS = 5000;
+
+// No `back` on the library: the back key there closes the app.
+registerView('library', { html: libraryHtml, mount: libraryMount, start: true });
+registerView('series', { html: seriesHtml, mount: seriesMount, back: () => 'library' });
 
 registerZV({ openSeries, pickSeriesBook, pickSeriesChapter, retryBundle, retryRemoteBook });
 
-provide({
-  remoteLoadCatalogCache: () => void remoteLoadCatalogCache(),
-  fetchContentCatalog: () => void fetchContentCatalog(),
-  remoteStories: () => REMOTE.stories,
+onLifecycle('draw', remoteLoadCatalogCache);
+onLifecycle('drawn', () => {
+  setTimeout(() => void fetchContentCatalog(), CATALOG_FETCH_DELAY_MS);
+});
+onLifecycle('restored', () => {
+  if (S.view === 'library') render();
 });
 
-provideAccountSeams({
-  acctLocalReset,
-  refetchCatalogAfterLogin,
-  scorePending,
-  scoreSync: () => void scoreSync(),
+bannerScreen.fill({ showing: () => S.view === 'library' });
+
+onAccount('uid', acctLocalReset);
+onAccount('signedIn', refetchCatalogAfterLogin);
+onAccount('snapshot', () => {
+  if (scorePending()) void scoreSync();
 });

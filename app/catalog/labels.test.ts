@@ -2,6 +2,7 @@
 // Labels, tallies and picture addresses over the packaged tables.
 import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../lib/markup';
 
 async function load() {
   vi.resetModules();
@@ -113,7 +114,7 @@ describe('pictures', () => {
 
   it('builds an icon box that markup in the emoji or address cannot break', () => {
     const box = document.createElement('div');
-    box.innerHTML = m.iconHtml('"><b>', 'x.jpg" onload="alert(1)', 'ch-ico');
+    setHtml(box, m.iconHtml('"><b>', 'x.jpg" onload="alert(1)', 'ch-ico'));
     const el = box.firstElementChild!;
     expect(el.className).toBe('ch-ico');
     expect(el.querySelector('b')).toBeNull();

@@ -1,8 +1,10 @@
 // Small pure helpers that turn series rows and story cards into the texts and
-// picture addresses the screens show. They read the tables and change nothing.
-import { esc } from '../lib/markup';
+// picture addresses the screens show, and the icon box markup. They read the
+// tables and change nothing.
+import { esc, html, type Html } from '../lib/markup';
+import { own, text } from '../lib/guards';
 import type { ChapterData, Story } from '../content/types';
-import { SERIES_BOOKS, SERIES_ICON, SERIES_META, type SeriesBook } from './tables';
+import { SERIES_ICON, SERIES_META, type SeriesBook } from './tables';
 import { isLadder, ladderChapter } from './data';
 import { REMOTE } from './remote';
 
@@ -11,9 +13,6 @@ export const CHAPTER_COVER_NS: Readonly<Record<string, string>> = { mth1: 'mth',
 
 /** Series whose chapters are textbook units. */
 export const UNIT_CHAP_SERIES: ReadonlySet<string> = new Set(['re']);
-
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Episodes in a range "1-10" (spaces allowed around the hyphen); 0 for anything else. */
 export function epCount(ep: unknown): number {
@@ -115,12 +114,7 @@ export function chapLabel(key: string, book: unknown, ch: unknown, data?: Pick<C
 }
 
 /** One icon box: the emoji underneath, the picture (hidden when it fails) on top. */
-export function iconHtml(emoji?: string, src?: string, cls?: string): string {
-  const pic = src ? `<img src="${esc(src)}" alt="" onerror="this.style.display='none'">` : '';
-  return `<div class="${esc(cls || 'ico-box')}"><span class="ico-fb">${esc(emoji || '📘')}</span>${pic}</div>`;
-}
-
-/** The rows of a series' book list (the live table), or undefined. */
-export function seriesBooks(key: string): SeriesBook[] | undefined {
-  return own(SERIES_BOOKS, key) ? SERIES_BOOKS[key] : undefined;
+export function iconHtml(emoji?: string, src?: string, cls?: string): Html {
+  const pic = src ? html`<img src="${esc(src)}" alt="" onerror="this.style.display='none'">` : null;
+  return html`<div class="${esc(cls || 'ico-box')}"><span class="ico-fb">${esc(emoji || '📘')}</span>${pic}</div>`;
 }

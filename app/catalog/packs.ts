@@ -4,21 +4,13 @@
 // first). A pack is data: parsed as JSON and checked, never run.
 import { Native } from '../host';
 import { isMac } from '../host/flags';
+import { isRecord, own, text, type Rec } from '../lib/guards';
 import { Cloud } from '../account';
 import { S } from '../core/state';
 import { render } from '../core/router';
 import type { Story } from '../content/types';
 import { SERIES_BOOKS } from './tables';
 import { REMOTE, type BookCacheEntry } from './remote';
-
-export type { BookCacheEntry } from './remote';
-
-export interface RemoteBookPack {
-  ok?: boolean;
-  chapters: readonly unknown[];
-  stories?: readonly Story[];
-  v?: string;
-}
 
 interface IndexItem {
   k: string;
@@ -37,9 +29,6 @@ export const REMOTE_CACHE_BUDGET = isMac ? 4 * MIB : 30 * MIB;
 export const REMOTE_FETCH_MS = 15000;
 export const RBOOK_PREFIX = 'rbook|';
 export const RBOOK_INDEX = 'rbookIdx';
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readPref(key: string): string {
   try {
@@ -65,14 +54,13 @@ const bookInt = (n: unknown): number => (typeof n === 'number' && Number.isSafeI
 export const remoteK = (key: string, n: number): string => `${key}|${n}`;
 
 function bookRow(key: string, n: unknown) {
-  const rows = Object.hasOwn(SERIES_BOOKS, key) ? SERIES_BOOKS[key] : undefined;
+  const rows = own(SERIES_BOOKS, key) ? SERIES_BOOKS[key] : undefined;
   const b = bookInt(n);
   return rows?.find((r) => r.n === b);
 }
 
 export function remoteBookV(key: string, n: number): string {
-  const v = bookRow(key, n)?.v;
-  return v === undefined || v === null ? '' : String(v);
+  return text(bookRow(key, n)?.v);
 }
 
 export function remoteCacheKey(key: string, n: number): string {
@@ -81,8 +69,8 @@ export function remoteCacheKey(key: string, n: number): string {
 }
 
 export function remoteFresh(entry: Pick<BookCacheEntry, 'v' | 'version'>, version: string): boolean {
-  if (version) return String(entry.v ?? '') === version;
-  const ev = String(entry.version ?? '');
+  if (version) return text(entry.v) === version;
+  const ev = text(entry.version);
   return !(REMOTE.ver && ev && REMOTE.ver !== ev);
 }
 
@@ -113,7 +101,7 @@ export function remoteGet(url: string, ms: number): Promise<Rec | undefined> {
       .then(async (res) => {
         if (!res.ok) return settle(undefined);
         const body: unknown = JSON.parse(await res.text());
-        settle(isRec(body) && Object.keys(body).length > 0 ? body : undefined);
+        settle(isRecord(body) && Object.keys(body).length > 0 ? body : undefined);
       })
       .catch(() => settle(undefined));
   });
@@ -123,11 +111,11 @@ export function remoteGet(url: string, ms: number): Promise<Rec | undefined> {
 // Pack checks: only the record elements of `chapters` and the stories with an id are kept.
 
 function packEntry(pack: unknown, version: string, v: string): BookCacheEntry | undefined {
-  if (!isRec(pack) || pack.ok === false || !Array.isArray(pack.chapters)) return undefined;
-  const chapters = pack.chapters.filter(isRec);
+  if (!isRecord(pack) || pack.ok === false || !Array.isArray(pack.chapters)) return undefined;
+  const chapters = pack.chapters.filter(isRecord);
   if (chapters.length === 0) return undefined;
   const stories = (Array.isArray(pack.stories) ? pack.stories : []).filter(
-    (s): s is Story => isRec(s) && typeof s.id === 'string' && s.id !== '',
+    (s): s is Story => isRecord(s) && typeof s.id === 'string' && s.id !== '',
   );
   return { chapters, stories, version, v };
 }
@@ -159,8 +147,8 @@ export function remoteBookData(key: string, n: number): BookCacheEntry | undefin
   } catch {
     return undefined;
   }
-  if (!isRec(parsed)) return undefined;
-  const entry = packEntry(parsed, String(parsed.version ?? ''), String(parsed.v ?? ''));
+  if (!isRecord(parsed)) return undefined;
+  const entry = packEntry(parsed, text(parsed.version), text(parsed.v));
   if (!entry || !remoteFresh(entry, v)) return undefined;
   REMOTE.bookData.set(mk, entry);
   remoteMergeStories(entry.stories);
@@ -184,10 +172,7 @@ export function ensureRemoteBook(key: string, n: number): void {
   REMOTE.fetching = mk;
   const v = remoteBookV(key, n);
   const url = remotePackUrl(key, n);
-  const viaAction = (): Promise<unknown> =>
-    Promise.resolve()
-      .then(() => Cloud.pub('contentBook', { series: key, book: n }))
-      .catch(() => undefined);
+  const viaAction = (): Promise<unknown> => Cloud.pub('contentBook', { series: key, book: n });
   const fetched = url ? remoteGet(url, REMOTE_FETCH_MS).then((pack) => pack ?? viaAction()) : viaAction();
   void fetched.then((pack) => settleFetch(key, n, mk, v, pack));
 }
@@ -203,13 +188,13 @@ function settleFetch(key: string, n: number, mk: string, v: string, pack: unknow
   REMOTE.failed.delete(mk);
   REMOTE.bookData.set(mk, entry);
   remoteMergeStories(entry.stories);
-  let text = '';
+  let json = '';
   try {
-    text = JSON.stringify(entry);
+    json = JSON.stringify(entry);
   } catch {
-    text = '';
+    json = '';
   }
-  if (text) remoteStore(remoteCacheKey(key, n), text);
+  if (json) remoteStore(remoteCacheKey(key, n), json);
   if (S.view === 'series' || S.view === 'drill' || S.view === 'chat') render();
 }
 
@@ -218,10 +203,10 @@ function settleFetch(key: string, n: number, mk: string, v: string, pack: unknow
  * refuses values over its limit and a shell drops writes over its quota, and such a pack must
  * neither be counted nor push out the packs that are stored.
  */
-function remoteStore(ck: string, text: string): void {
+function remoteStore(ck: string, json: string): void {
   const key = RBOOK_PREFIX + ck;
-  writePref(key, text);
-  if (readPref(key) === text) remoteLruTouch(ck, text.length);
+  writePref(key, json);
+  if (readPref(key) === json) remoteLruTouch(ck, json.length);
 }
 
 /** The reload button: forget the failure and fetch again. */
@@ -240,9 +225,9 @@ export function remoteLruLoad(): CacheIndex {
   } catch {
     parsed = null;
   }
-  if (!isRec(parsed) || !Array.isArray(parsed.items)) return { items: [] };
+  if (!isRecord(parsed) || !Array.isArray(parsed.items)) return { items: [] };
   const items = parsed.items.filter(
-    (i): i is IndexItem => isRec(i) && typeof i.k === 'string' && i.k !== '' && Number.isFinite(i.t) && Number.isFinite(i.bytes),
+    (i): i is IndexItem => isRecord(i) && typeof i.k === 'string' && i.k !== '' && Number.isFinite(i.t) && Number.isFinite(i.bytes),
   );
   return { items };
 }

@@ -3,6 +3,7 @@
 // (never account-scoped: the server keeps no copy). One in-memory copy is the
 // truth for the page's life and is written through whole.
 import { Native } from '../host';
+import { isRecord, own } from '../lib/guards';
 import { S } from '../core/state';
 
 export interface ProgressRecord {
@@ -21,8 +22,8 @@ export interface ProgressStore {
 
 declare module '../core/state' {
   interface State {
-    /** The progress store once read. */
-    prog?: ProgressStore;
+    /** The progress store once read; undefined until then. */
+    prog: ProgressStore | undefined;
   }
 }
 
@@ -30,17 +31,11 @@ S.prog = undefined;
 
 /** Seconds from which a chapter is done (shown as 5 minutes). */
 export const DRILL_DONE_SEC = 300;
-/** Interval of the drill clock's writes into the store. */
-export const PROG_SAVE_MS = 5000;
 
 const PREF = 'prog';
 
 export function progKey(series: string, book: number, ch: number): string {
   return `${series}|${book}|${ch}`;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The in-memory store, read from the preference the first time; malformed data reads as empty. */
@@ -51,7 +46,7 @@ export function progAll(): ProgressStore {
     const raw = Native.getPref(PREF, '');
     if (raw) {
       const parsed: unknown = JSON.parse(raw);
-      if (isObject(parsed) && isObject(parsed.items)) value = parsed as unknown as ProgressStore;
+      if (isRecord(parsed) && isRecord(parsed.items)) value = parsed as unknown as ProgressStore;
     }
   } catch {
     /* unreadable: an empty store */
@@ -62,7 +57,7 @@ export function progAll(): ProgressStore {
 
 export function progRec(key: string): ProgressRecord | undefined {
   const items = progAll().items;
-  return Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined;
+  return own(items, key) ? items[key] : undefined;
 }
 
 export function progSave(): void {
@@ -76,7 +71,7 @@ export function progSave(): void {
 /** Adds practice seconds and stamps the time; true exactly when this call made the chapter done. */
 export function progAdd(key: string, sec: number, save: boolean): boolean {
   const items = progAll().items;
-  let r = Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined;
+  let r = own(items, key) ? items[key] : undefined;
   if (!r) {
     r = { s: 0, d: 0, t: 0 };
     items[key] = r;
@@ -105,7 +100,7 @@ export function progLastOf(series: string): ProgressTarget | undefined {
   let bestT = -Infinity;
   for (const [k, r] of Object.entries(progAll().items)) {
     if (!k.startsWith(prefix)) continue;
-    const t = isObject(r) && typeof r.t === 'number' ? r.t : 0;
+    const t = isRecord(r) && typeof r.t === 'number' ? r.t : 0;
     if (best === undefined || t > bestT) {
       best = k;
       bestT = t;

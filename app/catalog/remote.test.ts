@@ -104,7 +104,8 @@ describe('catalogs of the wrong shape', () => {
 
   it('a fetched answer without a series list counts as failed, and a damaged one never throws', async () => {
     vi.useFakeTimers();
-    env.pub.mockResolvedValueOnce({ ok: true, series: { raz: {} } }).mockRejectedValueOnce(new Error('offline'));
+    // The public channel never rejects: offline, it answers a NETWORK failure.
+    env.pub.mockResolvedValueOnce({ ok: true, series: { raz: {} } }).mockResolvedValueOnce({ ok: false, code: 'NETWORK' });
     await R.fetchContentCatalog();
     expect(R.REMOTE.tried).toBe(false);
     expect(env.prefs.has('contentCat')).toBe(false);

@@ -7,6 +7,7 @@
 // entries of the wrong shape are dropped one by one, so a damaged catalog never throws.
 import { Native } from '../host';
 import { PLATFORM, isIOS } from '../host/flags';
+import { isRecord, own } from '../lib/guards';
 import { Cloud } from '../account';
 import { S } from '../core/state';
 import { render } from '../core/router';
@@ -56,6 +57,15 @@ export interface BookCacheEntry {
   v: string;
 }
 
+declare module '../core/state' {
+  interface State {
+    /** The armed automatic retry of a failed catalog fetch. */
+    retryTimer: ReturnType<typeof setTimeout> | undefined;
+  }
+}
+
+S.retryTimer = undefined;
+
 export interface RemoteState {
   tried: boolean;
   catRetry: number;
@@ -75,6 +85,11 @@ export interface RemoteState {
   bookHide?: Map<string, string[]>;
 }
 
+/**
+ * What the remote catalog and the book packs brought. Live: the catalog merge,
+ * the snapshot and the pack fetches (`packs.ts`) write it; the screens, the
+ * chapter look-ups and the dialogue's story look-up read it.
+ */
 export const REMOTE: RemoteState = {
   tried: false,
   catRetry: 0,
@@ -99,9 +114,7 @@ export const REMOTE_CAT_RETRY_MS: readonly number[] = [3000, 10000, 30000];
 // Cleaning. A series key is plain text without "|" (it is part of the memory keys) that
 // can be a table key; a book number is a whole number from 1.
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 /** A version is text or a number, always used as text. */
 const versionText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const textList = (v: unknown): string[] | undefined =>
@@ -126,8 +139,8 @@ export function catalogCoverUrl(v: unknown): string {
   try {
     const u = new URL(url);
     if (u.protocol === 'https:') return url;
-    const own = typeof location !== 'undefined' ? location.origin : '';
-    if (/^https?:/.test(own) && u.origin === own) return url;
+    const page = typeof location !== 'undefined' ? location.origin : '';
+    if (/^https?:/.test(page) && u.origin === page) return url;
   } catch {
     /* not an address */
   }
@@ -135,10 +148,10 @@ export function catalogCoverUrl(v: unknown): string {
 }
 
 function cleanBook(v: unknown): CatalogBook | null {
-  if (!isRec(v) || !isBookNo(v.n)) return null;
+  if (!isRecord(v) || !isBookNo(v.n)) return null;
   const b: CatalogBook = { n: v.n };
-  if (text(v.zh) !== undefined) b.zh = v.zh as string;
-  if (text(v.ep) !== undefined) b.ep = v.ep as string;
+  if (optText(v.zh) !== undefined) b.zh = v.zh as string;
+  if (optText(v.ep) !== undefined) b.ep = v.ep as string;
   if (typeof v.ready === 'boolean') b.ready = v.ready;
   const ver = versionText(v.v);
   if (ver !== '') b.v = ver;
@@ -149,9 +162,9 @@ function cleanBook(v: unknown): CatalogBook | null {
 }
 
 function cleanSeries(v: unknown): CatalogSeries | null {
-  if (!isRec(v) || !isSeriesKey(v.key)) return null;
+  if (!isRecord(v) || !isSeriesKey(v.key)) return null;
   const s: CatalogSeries = { key: v.key };
-  for (const f of ['zh', 'en', 'ico'] as const) if (text(v[f]) !== undefined) s[f] = v[f] as string;
+  for (const f of ['zh', 'en', 'ico'] as const) if (optText(v[f]) !== undefined) s[f] = v[f] as string;
   const cover = catalogCoverUrl(v.coverUrl);
   if (cover) s.coverUrl = cover;
   const hide = textList(v.hideOn);
@@ -162,7 +175,7 @@ function cleanSeries(v: unknown): CatalogSeries | null {
 
 /** A catalog as the code may read it, or null when the value is no record at all. */
 export function cleanCatalog(v: unknown): ContentCatalog | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const c: ContentCatalog = {};
   if (v.ok === false) c.ok = false;
   const ver = versionText(v.version);
@@ -170,17 +183,17 @@ export function cleanCatalog(v: unknown): ContentCatalog | null {
   if (typeof v.contentBase === 'string' && v.contentBase !== '') c.contentBase = v.contentBase;
   const colls = remoteCollsOf(v);
   if (colls) c.collections = colls;
-  if (isRec(v.block)) c.block = { series: textList(v.block.series) ?? [], books: textList(v.block.books) ?? [] };
+  if (isRecord(v.block)) c.block = { series: textList(v.block.series) ?? [], books: textList(v.block.books) ?? [] };
   if (Array.isArray(v.series)) c.series = v.series.map(cleanSeries).filter((s): s is CatalogSeries => s !== null);
   return c;
 }
 
 /** The accepted groups of a catalog, or null when it has none. */
 export function remoteCollsOf(cat: unknown): CollectionGroup[] | null {
-  if (!isRec(cat) || !Array.isArray(cat.collections) || cat.collections.length === 0) return null;
+  if (!isRecord(cat) || !Array.isArray(cat.collections) || cat.collections.length === 0) return null;
   const out: CollectionGroup[] = [];
   for (const g of cat.collections) {
-    if (!isRec(g) || typeof g.zh !== 'string' || g.zh === '' || !Array.isArray(g.keys)) continue;
+    if (!isRecord(g) || typeof g.zh !== 'string' || g.zh === '' || !Array.isArray(g.keys)) continue;
     const keys: string[] = [];
     for (const k of g.keys) if (typeof k === 'string' && k !== '' && !keys.includes(k)) keys.push(k);
     if (keys.length === 0) continue;
@@ -264,7 +277,7 @@ export function remoteApplyCatalog(raw: unknown): { render: boolean } {
   for (const s of cat.series) {
     const key = s.key;
     REMOTE.series.set(key, s);
-    const meta = Object.hasOwn(SERIES_META, key) ? SERIES_META[key] : undefined;
+    const meta = own(SERIES_META, key) ? SERIES_META[key] : undefined;
     if (!meta) {
       SERIES_META[key] = { zh: s.zh || key, en: s.en ?? '', cover: s.coverUrl ?? '' };
       SERIES_ICON[key] = s.ico || '📘';
@@ -273,7 +286,7 @@ export function remoteApplyCatalog(raw: unknown): { render: boolean } {
       meta.cover = s.coverUrl;
       out.render = true;
     }
-    const rows: SeriesBook[] = Object.hasOwn(SERIES_BOOKS, key) ? SERIES_BOOKS[key]! : (SERIES_BOOKS[key] = []);
+    const rows: SeriesBook[] = own(SERIES_BOOKS, key) ? SERIES_BOOKS[key]! : (SERIES_BOOKS[key] = []);
     for (const b of s.books ?? []) {
       const ref = bookRef(key, b.n);
       if (b.hideOn && b.hideOn.length > 0) REMOTE.bookHide.set(ref, b.hideOn);
@@ -337,16 +350,9 @@ export function remoteLoadCatalogCache(): boolean {
   return true;
 }
 
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
-
 export async function fetchContentCatalog(): Promise<void> {
   if (REMOTE.tried) return;
-  let answer: unknown;
-  try {
-    answer = await Cloud.pub('contentCatalog');
-  } catch {
-    answer = undefined;
-  }
+  const answer: unknown = await Cloud.pub('contentCatalog');
   const cat = cleanCatalog(answer);
   if (!cat || cat.ok === false || !cat.series) {
     catalogRetry();
@@ -373,17 +379,17 @@ export function catalogRetry(): void {
   if (REMOTE.catRetry >= REMOTE_CAT_RETRY_MS.length) return;
   const delay = REMOTE_CAT_RETRY_MS[REMOTE.catRetry]!;
   REMOTE.catRetry += 1;
-  clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
+  clearTimeout(S.retryTimer);
+  S.retryTimer = setTimeout(() => {
+    S.retryTimer = undefined;
     void fetchContentCatalog();
   }, delay);
 }
 
 /** A sign-in from the anonymous state: the network works, so fetch again at once. */
 export function refetchCatalogAfterLogin(): Promise<void> {
-  clearTimeout(retryTimer);
-  retryTimer = undefined;
+  clearTimeout(S.retryTimer);
+  S.retryTimer = undefined;
   REMOTE.tried = false;
   REMOTE.catRetry = 0;
   return fetchContentCatalog();

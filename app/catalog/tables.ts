@@ -30,6 +30,7 @@ export interface SeriesBook {
 
 const cover = (key: string) => `covers/${key}.jpg`;
 
+/** Names and covers by series key. Live: the remote merge (`remoteApplyCatalog`) adds series and fills empty covers. */
 export const SERIES_META: Record<string, SeriesMetaRow> = {
   mth1: { zh: '松果村', en: 'Pinecone Village', cover: cover('mth1') },
   jtw: { zh: '跳跳猴的大山谷', en: "Hopper's Great Valley", cover: cover('jtw') },
@@ -45,6 +46,7 @@ export const SERIES_META: Record<string, SeriesMetaRow> = {
   ielts: { zh: '雅思口语模考', en: 'IELTS Speaking Mock Test', cover: cover('ielts') },
 };
 
+/** Fallback emoji by series key. Live: the remote merge adds one for every series it adds. */
 export const SERIES_ICON: Record<string, string> = {
   mth1: '🌲',
   jtw: '🐒',
@@ -82,6 +84,10 @@ function episodes(ranges: readonly string[], titles: readonly string[], ready: n
 
 const JTW_RANGES = Array.from({ length: 11 }, (_, i) => (i < 10 ? `${i * 10 + 1}-${i * 10 + 10}` : '101-108'));
 
+/**
+ * Book rows by series key. Live: the remote merge appends series and rows and
+ * upgrades rows in place (`ready`, `remote`, `zh`, `v`, `ord`).
+ */
 export const SERIES_BOOKS: Record<string, SeriesBook[]> = {
   ielts: [
     { n: 2, zh: '综合题库 · 春季', ready: true },

@@ -1,101 +1,58 @@
-// Start-up: `boot` when the document is ready (behind the iOS consent gate),
-// then `bootCore` once, in a fixed order on every host.
+// Start-up: `boot` when the document is ready (behind any start gate), then
+// `bootCore` once. Features register their steps by phase; the phases run in
+// this fixed order, and the steps of one phase in the order they were
+// registered (the order in which `main.ts` loads the features):
+//
+//   gate      before anything: a gate that answers true has drawn its own
+//             screen (a consent page) and start-up waits for it
+//   start     after the stale-key wipe and the one-time preference reset:
+//             clients and engines start; a step may answer a promise (a
+//             session restore), which `restored` waits for
+//   draw      after the microphone request, the foreground listeners and the
+//             replay of the queued host events, just before the first draw
+//   drawn     right after the first draw (delayed loads)
+//   restored  once every promise of `start` has settled, after the first draw
+//   visible   each time the page comes back to the foreground
+//   focus     each time a desktop shell's window regains focus
 import { Native, guarded, isDesktopShell } from '../host';
-import { isMac } from '../host/flags';
 import { replayQueued } from '../host/events';
 import { S } from './state';
-import { hooks } from './hooks';
+import { table } from './registry';
 import { render } from './router';
 import { onEvent } from './dispatch';
-import { isSheetOpen, $ } from './ui';
 import { applyChatFs } from './chatFs';
 import { resetAccountCopies, wipeModelKeys } from './migrations';
-import { callZV } from './zv';
+import { checkUpdateSilent } from './update';
+
+export type Phase = 'start' | 'draw' | 'drawn' | 'restored' | 'visible' | 'focus';
 
 export const UPDATE_CHECK_DELAY_MS = 4000;
-export const CATALOG_FETCH_DELAY_MS = 5000;
 
-const signedIn = () => S.account.state === 'signed-in';
+const steps = table<() => unknown>('start-up step');
+const gates = table<() => boolean>('start gate');
+
+/** A feature registers a step of start-up or of returning to the foreground. */
+export function onLifecycle(phase: Phase, step: () => unknown): void {
+  steps.add(phase, step);
+}
+
+/** A feature that must hold start-up (it draws its own screen until the learner answers). */
+export function onStartGate(gate: () => boolean): void {
+  gates.add('', gate);
+}
+
+const run = (phase: Phase): unknown[] => steps.all(phase).map((step) => step());
+
 let coreStarted = false;
 
 export function boot(): void {
   applyChatFs();
-  if (hooks.consentNeeded()) {
-    hooks.renderConsent();
-    return;
-  }
+  if (gates.all('').some((gate) => gate())) return;
   bootCore();
 }
 
-function copyVoicePack(): void {
-  try {
-    const vp = Native.voicePackState?.();
-    if (!vp || typeof vp !== 'object') return;
-    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    S.voicePack.state = vp.state == null ? 'idle' : String(vp.state);
-    S.voicePack.got = n(vp.got);
-    S.voicePack.total = n(vp.total);
-    S.voicePack.err = vp.err == null ? '' : String(vp.err);
-    if (S.voicePack.state === 'ready') S.voicePack.got = S.voicePack.total;
-  } catch {
-    /* an old shell: the voice pack stays idle */
-  }
-}
-
-function afterRestore(): void {
-  if (S.view === 'settings' || S.view === 'login' || S.view === 'library') render();
-  if (hooks.isIapHost() && signedIn()) {
-    guarded('iapUnfinished');
-    guarded('iapEntitlements');
-    S.sub.synced.clear();
-  }
-  hooks.handlePayReturn();
-  hooks.handleDouyinReturn();
-}
-
 function onVisible(): void {
-  if (document.visibilityState !== 'visible') return;
-  if (signedIn()) void hooks.cloudToken().catch(() => '');
-  if (hooks.isIapHost() && signedIn()) {
-    S.sub.synced.clear();
-    guarded('iapEntitlements');
-  }
-  const shop = S.shop;
-  if (shop.pay === 'paying' && shop.orderId) {
-    if (shop.channel === 'iap') {
-      if (!shop.iapInFlight) {
-        shop.pay = 'polling';
-        hooks.iapRecheck();
-      }
-    } else {
-      shop.pay = 'polling';
-      hooks.startPollOrder(shop.orderId);
-    }
-  }
-}
-
-function onWindowFocus(): void {
-  const shop = S.shop;
-  if (shop.orderId && (shop.pay === 'polling' || shop.pay === 'paying')) hooks.startPollOrder(shop.orderId, 20);
-}
-
-function isTextTarget(el: EventTarget | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable;
-}
-
-/** On the shells the space bar works the microphone button. */
-export function onSpaceKey(ev: KeyboardEvent): void {
-  if (ev.key !== ' ' && ev.key !== 'Spacebar') return;
-  if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.shiftKey) return;
-  if (isTextTarget(ev.target) || isTextTarget(document.activeElement)) return;
-  if (isSheetOpen()) return;
-  if (!$('micBtn')) return;
-  ev.preventDefault();
-  if (ev.repeat) return;
-  if (S.view === 'ielts') hooks.ieltsMic();
-  else hooks.holdStart();
+  if (document.visibilityState === 'visible') run('visible');
 }
 
 export function bootCore(): void {
@@ -103,28 +60,18 @@ export function bootCore(): void {
   coreStarted = true;
   wipeModelKeys(Native, () => Native.apiKey());
   resetAccountCopies(Native);
-  hooks.cloudInit();
-  const restored = hooks.cloudRestore();
-  S.sttOk = !!Native.sttAvailable();
-  S.ttsOk = !!Native.ttsReady();
-  copyVoicePack();
+  const started = run('start');
   guarded('sttSetDebug', S.sttDebug);
-  hooks.refreshEngine();
-  if (S.ttsOk) hooks.refreshVoices();
-  hooks.applyVoice();
   if (!Native.micOnDemand) Native.requestMic();
   document.addEventListener('visibilitychange', onVisible);
-  if (isDesktopShell()) window.addEventListener('focus', onWindowFocus);
-  if (isMac) document.addEventListener('keydown', onSpaceKey);
+  if (isDesktopShell()) window.addEventListener('focus', () => run('focus'));
   replayQueued(onEvent, (type, err) => console.warn('[boot] event', type, 'failed:', err instanceof Error ? err.message : String(err)));
-  hooks.remoteLoadCatalogCache();
+  run('draw');
   render();
   // The bench reads this mark: the first frame drawn after start-up.
   requestAnimationFrame(() => performance.mark('first-frame'));
-  setTimeout(() => callZV('checkUpdateSilent'), UPDATE_CHECK_DELAY_MS);
-  setTimeout(() => hooks.fetchContentCatalog(), CATALOG_FETCH_DELAY_MS);
+  setTimeout(() => void checkUpdateSilent(), UPDATE_CHECK_DELAY_MS);
+  run('drawn');
   // The continuation runs whatever the outcome, always after the first draw.
-  void Promise.resolve(restored)
-    .catch(() => undefined)
-    .then(afterRestore);
+  void Promise.allSettled(started.map((p) => Promise.resolve(p))).then(() => run('restored'));
 }

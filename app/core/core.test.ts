@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-// The router, the back key and the dispatcher, driven through the real modules
-// on a fake Android bridge (the one host that hears every page change).
+// The router, the back key, the dispatcher and the registration helper, driven
+// through the real modules on a fake Android bridge (the one host that hears
+// every page change), with small views and handlers registered by the tests.
 import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
 
 type Calls = [string, unknown[]][];
 let calls: Calls;
 
-async function load() {
+async function load(opts: { features?: boolean } = {}) {
   vi.resetModules();
   document.body.innerHTML = FRAME;
   localStorage.clear();
@@ -17,22 +17,60 @@ async function load() {
   window.AndroidBridge = fakeAndroidBridge(calls, prefs);
   const state = await import('./state');
   const router = await import('./router');
-  const hooksMod = await import('./hooks');
+  const registry = await import('./registry');
   const dispatch = await import('./dispatch');
+  const utterance = await import('./utterance');
   const ui = await import('./ui');
+  const markup = await import('../lib/markup');
+  if (opts.features) {
+    await import('../account');
+    await import('../account/screens');
+    await import('../catalog');
+  }
   calls.length = 0;
-  return { ...state, ...router, ...hooksMod, ...dispatch, ...ui };
+  return { ...state, ...router, ...registry, ...dispatch, ...utterance, ...ui, ...markup };
 }
 
 const named = (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a);
 
+describe('registration helper', () => {
+  it('keeps entries in order, refuses a second entry under a unique key, and a seam is empty until filled', async () => {
+    const m = await load();
+    const t = m.table<number>('thing');
+    t.add('a', 1);
+    t.add('a', 2);
+    expect([t.one('a'), t.all('a'), t.all('b'), t.one('b')]).toEqual([1, [1, 2], [], undefined]);
+    const u = m.table<number>('unique thing', { unique: true });
+    u.add('k', 1);
+    expect(() => u.add('k', 2)).toThrow('unique thing registered twice: k');
+    const s = m.seam<{ f(): number }>('contract');
+    expect(s.get()).toBeUndefined();
+    s.fill({ f: () => 7 });
+    expect(s.get()?.f()).toBe(7);
+    expect(() => s.fill({ f: () => 8 })).toThrow();
+  });
+});
+
 describe('view router', () => {
   let m: Awaited<ReturnType<typeof load>>;
+  const seen: string[] = [];
   beforeEach(async () => {
     m = await load();
+    seen.length = 0;
+    const view = (name: string, talk = false) => ({
+      html: () => (seen.push('html:' + name), m.html`<p class="v">${m.esc(name)}</p>`),
+      mount: () => void seen.push('mount:' + name + ':' + (document.querySelector('#view .v')?.textContent ?? '')),
+      leave: () => void seen.push('leave:' + name),
+      enter: () => void seen.push('enter:' + name),
+      talk,
+    });
+    m.registerView('chat', view('chat', true));
+    m.registerView('exam', view('exam', true));
+    m.registerView('library', { ...view('library'), start: true });
   });
 
   it('tells the host once per real change of view, never for a redraw', () => {
+    m.S.view = 'library';
     m.S.view = 'settings';
     m.S.view = 'settings';
     m.render();
@@ -41,84 +79,59 @@ describe('view router', () => {
     expect(named('pageChange')).toEqual([['settings'], ['library']]);
   });
 
-  it('voids the voice round and stops the exam countdown only when a talk view is left', () => {
-    const cancelVoiceRound = vi.fn();
-    m.provide({ cancelVoiceRound });
-    const drawn: string[] = [];
-    for (const v of ['chat', 'ielts', 'library']) m.registerView(v, () => drawn.push(v));
+  it('draws the markup, then mounts it; runs enter on go only and leave when another view is drawn', () => {
     m.go('chat');
     m.render();
-    expect(cancelVoiceRound).not.toHaveBeenCalled();
-    expect(m.$('topbar')!.classList.contains('hidden')).toBe(true);
-    m.go('ielts');
-    expect(cancelVoiceRound).toHaveBeenCalledTimes(1);
-    const timer = setInterval(() => {}, 1000);
-    m.S.ielts = { timer };
-    m.S.view = 'library';
+    m.S.view = 'exam';
     m.render();
-    expect(m.S.ielts.timer).toBeNull();
-    expect(cancelVoiceRound).toHaveBeenCalledTimes(2);
-    expect(m.$('topbar')!.classList.contains('hidden')).toBe(false);
-    expect(drawn).toEqual(['chat', 'chat', 'ielts', 'library']);
-  });
-
-  it('shows the settings where the shop is hidden (Android)', () => {
-    m.go('shop');
-    expect(m.S.view).toBe('settings');
-    expect(named('pageChange')).toEqual([['settings']]);
-  });
-
-  it('clears a stale login error only while anonymous and idle', () => {
-    m.S.account.state = 'anonymous';
-    m.S.account.err = 'old';
-    m.S.account.busy = true;
-    m.go('login');
-    expect(m.S.account.err).toBe('old');
-    m.S.account.busy = false;
     m.go('library');
-    m.go('login');
-    expect(m.S.account.err).toBe('');
+    expect(seen).toEqual([
+      'enter:chat', 'html:chat', 'mount:chat:chat',
+      'html:chat', 'mount:chat:chat',
+      'leave:chat', 'html:exam', 'mount:exam:exam',
+      'enter:library', 'leave:exam', 'html:library', 'mount:library:library',
+    ]);
+    expect(m.$('view')!.dataset.view).toBe('library');
+  });
+
+  it('hides the top bar on a talk view and arms the leave-page guard there', async () => {
+    m.go('chat');
+    expect(m.$('topbar')!.classList.contains('hidden')).toBe(true);
+    m.go('library');
+    expect(m.$('topbar')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it('draws nothing for a view no feature registered, and leaves the last one', () => {
+    m.go('chat');
+    seen.length = 0;
+    m.go('nowhere');
+    expect(seen).toEqual(['leave:chat']);
+    expect(m.$('view')!.dataset.view).toBe('nowhere');
+  });
+
+  it('refuses a view registered twice', () => {
+    expect(() => m.registerView('chat', { html: () => m.NO_HTML })).toThrow('view registered twice: chat');
   });
 });
 
 describe('back key', () => {
-  let m: Awaited<ReturnType<typeof load>>;
-  beforeEach(async () => {
-    m = await load();
-    (window as unknown as { STORIES: unknown[] }).STORIES = [
-      { id: 's-series', series: { key: 'mth1' }, scenes: [] },
-      { id: 's-alone', scenes: [] },
-    ];
-  });
-
   it.each([
-    ['login', {}, 'settings'],
-    ['privacy', {}, 'security'],
-    ['security', {}, 'settings'],
-    ['settings', {}, 'library'],
-    ['series', {}, 'library'],
-    ['rank', {}, 'library'],
-    ['checkin', {}, 'library'],
-    ['decor', {}, 'library'],
-    ['drill', {}, 'series'],
-    ['chat', { storyId: 's-series' }, 'series'],
-    ['chat', { storyId: 's-alone' }, 'library'],
-    ['ielts', {}, 'series'],
-    ['shop', { from: 'login' }, 'login'],
-    ['shop', { from: 'shop' }, 'settings'],
-    ['shop', {}, 'settings'],
-  ] as const)('on %s %j goes to %s', (view, extra, next) => {
+    ['login', 'settings'],
+    ['privacy', 'security'],
+    ['security', 'settings'],
+    ['settings', 'library'],
+    ['series', 'library'],
+  ])('on %s goes to %s', async (view, next) => {
+    const m = await load({ features: true });
     m.S.view = view;
-    if ('storyId' in extra) m.S.storyId = extra.storyId;
-    if ('from' in extra) m.S.shop.from = extra.from;
     m.onBackPressed();
     expect(m.S.view).toBe(next);
-    if (next === 'series' && view === 'chat') expect(m.S.seriesKey).toBe('mth1');
   });
 
-  it('closes an open sheet before anything else, and exits from the library', () => {
+  it('closes an open sheet before anything else, and exits from a view without a parent', async () => {
+    const m = await load({ features: true });
     m.S.view = 'settings';
-    m.sheet('t', '<p>x</p>');
+    m.sheet('t', m.html`<p>x</p>`);
     m.onBackPressed();
     expect(m.isSheetOpen()).toBe(false);
     expect(m.S.view).toBe('settings');
@@ -127,25 +140,12 @@ describe('back key', () => {
     expect(named('exitApp')).toHaveLength(1);
   });
 
-  it('stops a recording and the drill before leaving it; aborts a scene reply in flight', () => {
-    const ops = { clearSttWatchdog: vi.fn(), cancelRelease: vi.fn(), drillStopSay: vi.fn(), drillAbortLlm: vi.fn(), stopCountdown: vi.fn() };
-    m.provide(ops);
-    m.S.view = 'drill';
-    m.S.listening = true;
-    m.S.drill = {};
+  it('stays on the view when its rule says so', async () => {
+    const m = await load();
+    m.registerView('busy', { html: () => m.NO_HTML, back: () => null });
+    m.S.view = 'busy';
     m.onBackPressed();
-    expect(named('stopListening')).toHaveLength(1);
-    expect(m.S.listening).toBe(false);
-    expect(m.S.drill).toBeUndefined();
-    expect(Object.values(ops).slice(0, 4).every((f) => f.mock.calls.length === 1)).toBe(true);
-    m.S.view = 'chat';
-    m.S.streaming = true;
-    m.S.curReq = 'r9';
-    m.onBackPressed();
-    expect(named('abort')).toEqual([['r9']]);
-    m.S.view = 'login';
-    m.onBackPressed();
-    expect(ops.stopCountdown).toHaveBeenCalledTimes(1);
+    expect([m.S.view, named('exitApp')]).toEqual(['busy', []]);
   });
 });
 
@@ -157,102 +157,82 @@ describe('host-event dispatcher', () => {
     m = await load();
     seen.length = 0;
     round = 'v1';
-    m.provide({
-      isSttRound: (id) => id === '' || id === round,
-      clearSttWatchdog: () => seen.push('watchdog'),
-      clearSttDeliverDeadline: () => seen.push('deadline'),
-      updateMicUI: () => seen.push('mic'),
-      setHint: (t) => seen.push('hint:' + t),
-      onVoiceFinal: (id, t) => seen.push('final:' + id + ':' + t),
-      sttPendingHide: () => seen.push('hide'),
-      ieltsReMic: () => seen.push('remic'),
-    });
+    m.roundGate.fill({ isRound: (id) => id === round, alive: (id) => void seen.push('alive:' + id) });
   });
 
-  it('drops recognition events of another round without any effect', () => {
+  it('drops recognition events of another round without any effect, and proves the engine alive once per event of the current one', () => {
+    m.onHostEvent('stt_final', (a, b) => void seen.push('final:' + a + ':' + b));
+    m.onHostEvent('stt_ready', (a) => void seen.push('ready:' + a));
     m.onEvent('stt_final', 'v0', 'late');
     m.onEvent('stt_ready', 'v7');
     expect(seen).toEqual([]);
-  });
-
-  it('closes the round before handing on the transcript; a duplicate is refused', () => {
+    m.onEvent('stt_ready', 'v1');
+    m.onEvent('stt_speech_start', 'v1');
     m.onEvent('stt_final', 'v1', 'hello');
-    expect(seen).toEqual(['watchdog', 'deadline', 'mic', 'final:v1:hello', 'remic']);
-    expect(m.S.voiceClosed).toBe(true);
-    round = 'closed';
-    m.onEvent('stt_final', 'v1', 'hello');
-    expect(seen).toHaveLength(5);
+    expect(seen).toEqual(['alive:v1', 'ready:v1', 'alive:v1', 'alive:v1', 'final:v1:hello']);
   });
 
-  it('accepts an empty round id while a round is open', () => {
-    m.onEvent('stt_end', '');
-    expect(seen).toEqual(['watchdog', 'deadline', 'mic', 'hide', 'remic']);
+  it('runs the handlers of a type in order, those of a view only there, and stops at one that has dealt with it', () => {
+    m.S.view = 'chat';
+    m.onHostEvent('tts_done', () => void seen.push('any'));
+    m.onHostEvent('tts_done', () => void seen.push('exam'), { view: 'exam' });
+    m.onHostEvent('tts_done', (a) => (seen.push('chat'), a === 'stop'), { view: 'chat' });
+    m.onHostEvent('tts_done', () => void seen.push('last'));
+    m.onEvent('tts_done', 'ok');
+    m.onEvent('tts_done', 'stop');
+    expect(seen).toEqual(['any', 'chat', 'last', 'any', 'chat']);
   });
 
-  it('ignores a stopped tts_done and unknown types; tells the missing browser voice once', () => {
-    const drillSayNext = vi.fn();
-    m.provide({ drillSayNext });
-    m.S.drill = { speaking: true };
-    m.onEvent('tts_done', 'stopped');
-    m.onEvent('no_such_event', 'x');
-    m.onEvent('constructor');
-    expect(drillSayNext).not.toHaveBeenCalled();
-    m.onEvent('tts_done', 'offline');
-    expect(drillSayNext).toHaveBeenCalledTimes(1);
-    m.S.drill = undefined;
-    m.onEvent('tts_error', 'NO_TTS');
-    const first = m.$('toast')!.textContent;
-    m.$('toast')!.textContent = '';
-    m.onEvent('tts_error', 'NO_TTS');
-    expect(first).toBe('这台浏览器没有语音朗读引擎：登录后即可用云端朗读');
-    expect(m.$('toast')!.textContent).toBe('');
-    expect(seen.filter((s) => s.startsWith('hint:'))).toHaveLength(2);
+  it('ignores unknown types, including names of the object prototype, and passes missing arguments as empty texts', () => {
+    const got: unknown[] = [];
+    m.onHostEvent('tts_start', (...args) => void got.push(args));
+    for (const t of ['no_such_event', 'constructor', '__proto__', 'toString']) m.onEvent(t, 'x');
+    m.onEvent('tts_start');
+    m.onEvent('tts_start', 1 as never, null as never, undefined);
+    expect(got).toEqual([['', '', ''], ['1', '', '']]);
   });
 
-  it('drops a rejected voice back to "auto" and releases a waiting scene end', () => {
-    const settleStoryScene = vi.fn();
-    m.provide({ settleStoryScene });
-    m.S.pendingStoryFinish = true;
-    m.S.autoEnding = true;
-    m.onEvent('tts_error', 'VOICE_FAILED');
-    expect(m.S.ttsVoice).toBe('auto');
-    expect(named('setTtsVoice')).toEqual([['auto']]);
-    expect(named('setPref')).toContainEqual(['voice', 'auto']);
-    expect(settleStoryScene).toHaveBeenCalledTimes(1);
+  it('keeps the microphone permission and opens the browser sheet before the prompt', () => {
+    m.onEvent('mic_granted');
+    expect(m.S.micOk).toBe(true);
+    m.onEvent('mic_denied');
+    expect([m.S.micOk, m.$('toast')!.textContent]).toEqual([false, '没有麦克风权限，可以先打字练习']);
+    m.onEvent('mic_need_perm');
+    expect(m.isSheetOpen()).toBe(true);
+    expect(m.$('sheetBody')!.querySelector('button')!.getAttribute('onclick')).toBe('ZV.allowMic()');
+    m.allowMic();
+    expect([m.isSheetOpen(), named('requestMic')]).toEqual([false, [[]]]);
+  });
+
+  it('passes recognition debug records only while the switch is on', () => {
+    m.onHostEvent('stt_debug', (_a, b) => void seen.push('dbg:' + b));
+    m.S.sttDebug = false;
+    m.onEvent('stt_debug', 'v1', '{"x":1}');
+    expect(seen).toEqual([]);
+    m.S.sttDebug = true;
+    m.onEvent('stt_debug', 'v1', '{"x":1}');
+    m.onEvent('stt_debug', 'v9', '{"x":2}');
+    expect(seen).toEqual(['alive:v1', 'dbg:{"x":1}', 'dbg:{"x":2}']);
   });
 
   it('falls back safely on payloads that do not parse', () => {
-    const got: unknown[] = [];
-    m.provide({
-      flushIapPending: (l, quiet) => got.push(['pending', l, quiet]),
-      flushIapSub: (l) => got.push(['sub', l]),
-      onIapResult: (r) => got.push(['result', r]),
-    });
-    m.onEvent('iap_pending', '{not json');
-    m.onEvent('iap_result', '[1,2]');
-    let apple: unknown = null;
-    m.S.applePending = (_e, rec) => (apple = rec);
-    m.onEvent('apple_signin_result', '{bad');
-    m.onEvent('apple_signin_result', '{"ok":true}');
-    expect(got).toEqual([['pending', [], true], ['sub', []], ['result', {}]]);
-    expect(apple).toEqual({ ok: false, error: '登录结果无法解析，请重试' });
-    expect(m.S.applePending).toBeUndefined();
+    expect(m.parseList('{not json')).toEqual([]);
+    expect(m.parseList('[1,2]')).toEqual([1, 2]);
+    expect(m.parseRecord('[1,2]')).toEqual({});
+    expect(m.parseRecord('{bad', { ok: false })).toEqual({ ok: false });
+    expect(m.parseRecord('{"ok":true}')).toEqual({ ok: true });
   });
+});
 
-  it('checks the quota only after the account reload settles', async () => {
-    let settle!: () => void;
-    m.provide({ loadAccount: () => new Promise<void>((r) => (settle = r)), cloudToken: async () => 't' });
-    m.S.account.state = 'signed-in';
-    m.S.quotaOut = true;
-    m.onEvent('stt_error', 'v1', 'DOUBAO_NO_QUOTA');
-    expect(m.$('toast')!.textContent).toBe('正在核对剩余时长…');
-    settle();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(m.$('toast')!.textContent).toBe('语音时长已用完');
-    expect(seen.at(-1)).toBe('hint:免费时长和流量包都已用完。');
-  });
-
-  it('knows the 24 host events', () => {
-    expect(m.HOST_EVENT_TYPES).toHaveLength(24);
+describe("learner's lines", () => {
+  it('go to the owner of the current view, and nowhere on a view without one', async () => {
+    const m = await load();
+    const take = vi.fn();
+    m.onUtterance('chat', take);
+    m.S.view = 'chat';
+    expect(m.routeUtterance('hello')).toBe(true);
+    m.S.view = 'library';
+    expect(m.routeUtterance('lost')).toBe(false);
+    expect(take.mock.calls).toEqual([['hello']]);
   });
 });

@@ -1,25 +1,10 @@
 // Model requests through the cloud action `llmChat`: one request, one whole
-// answer, routed by its request id to the chapter drill or the scene dialogue.
-// An answer nobody waits for any more is dropped by id. The drill and the
-// scene give their handlers with `setLlmRoutes`; the account subsystem gives
-// the cloud call with `setLlmTransport`.
-import { MODEL_ID } from '../host/flags';
-import { S } from './state';
-
-declare module './state' {
-  interface State {
-    /** The chapter drill's current model request (the drill writes it). */
-    drillReq?: string;
-    /** The scene bubble being filled by the current reply (the scene writes it). */
-    curBubble?: HTMLElement | null;
-    /** Reply text the scene holds back until its pacing timer runs out. */
-    llmBuf?: string;
-  }
-}
-
-S.drillReq = undefined;
-S.curBubble = null;
-S.llmBuf = '';
+// answer, routed by its request id to the feature that made the request. The
+// id's letter names the owner (the one counter of `nextId` makes it unique);
+// the owner registers its route for that letter and drops late answers
+// itself. The cloud call is filled in by the cloud client.
+import { MODEL_ID } from '../lib/contract';
+import { seam, table } from './registry';
 
 export const LLM_MAX_TOKENS = 1000;
 export const LLM_TEMPERATURE = 0.8;
@@ -34,40 +19,25 @@ export interface LlmResult {
 
 export type LlmTransport = (action: 'llmChat', payload: Record<string, unknown>) => Promise<LlmResult | null | undefined>;
 
-export interface LlmRoutes {
-  /** The drill's reply; no text at all when its request failed. */
-  drillLlmDone(text?: string): void;
-  /** The scene's reply. */
-  onDone(id: string, text: string): void;
-  /** The scene's failed request. */
-  onError(id: string, code: string, message: string): void;
-  /** Stops the scene's reply pacing timer. */
-  clearSendTimer(): void;
+/** Where the answers of one kind of request go. */
+export interface LlmRoute {
+  done(id: string, text: string): void;
+  error(id: string, code: string, message: string): void;
 }
 
-const routes: LlmRoutes = {
-  drillLlmDone: () => {},
-  onDone: () => {},
-  onError: () => {},
-  clearSendTimer: () => {},
-};
+const routes = table<LlmRoute>('model reply route', { unique: true });
 
-let transport: LlmTransport = async () => ({ ok: false, code: 'NO_SDK', error: '页面没有加载到 CloudBase SDK' });
+/** The cloud call behind every model request. */
+export const llmTransport = seam<LlmTransport>('model transport');
 
-export function setLlmRoutes(ops: Partial<LlmRoutes>): void {
-  for (const k of Object.keys(routes) as (keyof LlmRoutes)[]) {
-    const fn = ops[k];
-    if (typeof fn === 'function') (routes as unknown as Record<string, unknown>)[k] = fn;
-  }
-}
-
-export function setLlmTransport(fn: LlmTransport): void {
-  transport = fn;
+/** A feature takes the answers of the requests whose ids start with `letter`. */
+export function onModelReply(letter: string, route: LlmRoute): void {
+  routes.add(letter, route);
 }
 
 /**
  * Sends one request and later calls exactly one route with the same id. Record
- * the id (`curReq` or `drillReq`) first: an unparsable list is answered at once.
+ * the id first: an unparsable list is answered at once.
  */
 export function llmProxySend(reqId: string, messagesJson: string): void {
   let messages: unknown;
@@ -77,9 +47,12 @@ export function llmProxySend(reqId: string, messagesJson: string): void {
     llmErrorRoute(reqId, 'PARSE', '请求报文解析失败');
     return;
   }
+  const transport = llmTransport.get();
   let pending: Promise<LlmResult | null | undefined>;
   try {
-    pending = transport('llmChat', { messages, model: MODEL_ID, maxTokens: LLM_MAX_TOKENS, temperature: LLM_TEMPERATURE });
+    pending = transport
+      ? transport('llmChat', { messages, model: MODEL_ID, maxTokens: LLM_MAX_TOKENS, temperature: LLM_TEMPERATURE })
+      : Promise.resolve({ ok: false, code: 'NO_SDK' });
   } catch (err) {
     pending = Promise.reject(err);
   }
@@ -92,42 +65,12 @@ export function llmProxySend(reqId: string, messagesJson: string): void {
   );
 }
 
-/** Forgets the scene's request without drawing: its page is no longer on screen. */
-function forgetSceneRequest(): void {
-  S.curReq = undefined;
-  S.curBubble = null;
-  S.llmBuf = '';
-  routes.clearSendTimer();
-}
-
-/** True when the answer is for a scene request other than the current one. */
-const staleScene = (id: string) => !!id && !!S.curReq && S.curReq !== id;
+const routeOf = (id: string) => routes.one(String(id ?? '').charAt(0));
 
 export function llmDoneRoute(id: string, text: string): void {
-  if (S.drillReq && S.drillReq === id) {
-    routes.drillLlmDone(text);
-    return;
-  }
-  if (staleScene(id)) return;
-  // Cleared here: the reply handler returns at once for an id it does not hold.
-  S.streaming = false;
-  if (S.view !== 'chat') {
-    forgetSceneRequest();
-    return;
-  }
-  routes.onDone(id, text);
+  routeOf(id)?.done(id, text);
 }
 
 export function llmErrorRoute(id: string, code: string, message: string): void {
-  if (S.drillReq && S.drillReq === id) {
-    routes.drillLlmDone();
-    return;
-  }
-  if (staleScene(id)) return;
-  S.streaming = false;
-  if (S.view !== 'chat') {
-    forgetSceneRequest();
-    return;
-  }
-  routes.onError(id, code, message);
+  routeOf(id)?.error(id, code, message);
 }

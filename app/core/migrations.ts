@@ -21,6 +21,9 @@ export interface MigrationHost {
 
 export const RATE_SCALE_V08 = 0.86;
 
+/** The default rate of old builds, which the second migration moves to 1. */
+const RATE_DEFAULT_OLD = 0.79;
+
 const num = (text: string): number => (text.trim() === '' ? NaN : Number(text));
 const round2 = (x: number): string => String(Math.round(x * 100) / 100);
 
@@ -36,7 +39,7 @@ export function migrateRateScale(p: PrefStore): void {
 export function migrateRateDefault(p: PrefStore): void {
   if (p.getPref('rateDefault', '') === 'v1') return;
   const r = num(p.getPref('rate', ''));
-  if (Number.isFinite(r) && Math.abs(r - 0.79) < 0.005) p.setPref('rate', '1');
+  if (Number.isFinite(r) && Math.abs(r - RATE_DEFAULT_OLD) < 0.005) p.setPref('rate', '1');
   p.setPref('rateDefault', 'v1');
 }
 

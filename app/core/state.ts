@@ -1,51 +1,15 @@
 // The one state record of the page. The load-time migrations run first, so the
-// record reads migrated settings. Each subsystem owns its fields; the core
-// declares the ones it reads itself, and features add theirs by merging into
-// `State` and assigning initial values when they load.
+// record reads migrated settings. The core declares only its own fields; each
+// feature declares its fields by merging into `State` and assigns their initial
+// values when its module loads, before start-up runs.
 import { Native } from '../host';
 import { isAndroid, isMac, isWeb, isWinShell } from '../host/flags';
 import { RATE_DEFAULT, VOICE_DEFAULT } from '../host/voices';
 import { APP_VERSION } from '../config';
+import { text } from '../lib/guards';
 import { runLoadMigrations } from './migrations';
 
 export type ChatFs = 'default' | 'mid' | 'large';
-
-export interface VoicePackState {
-  state: string;
-  got: number;
-  total: number;
-  err: string;
-  skipped: boolean;
-  shownCat: string;
-}
-
-export interface AccountRecord {
-  state: 'unknown' | 'unavailable' | 'restoring' | 'anonymous' | 'code-sent' | 'signed-in';
-  busy: boolean;
-  acctLoaded: boolean;
-  sentAt: number;
-  freeRemaining: number;
-  freeTotal: number;
-  acctAt: number;
-  packs: unknown[];
-  uid: string;
-  phone: string;
-  name: string;
-  err: string;
-  sentPhone: string;
-  phoneDraft: string;
-  codeDraft: string;
-  emailDraft: string;
-  sentEmail: string;
-  chan: string;
-  phoneMask: string;
-  email: string;
-  provider: string;
-  acctErr: string;
-  /** A snapshot request is in flight. */
-  pending?: boolean;
-  balanceSec?: number;
-}
 
 export interface UpdateBanner {
   v: string;
@@ -53,8 +17,8 @@ export interface UpdateBanner {
   notes: string;
 }
 
-export interface State {
-  // app core
+/** The fields of the app core and of the speech output below it. */
+export interface CoreState {
   view: string;
   lastRenderView: string | undefined;
   seq: number;
@@ -64,7 +28,7 @@ export interface State {
   sttDbg: unknown[];
   upd: UpdateBanner | undefined;
   _ttsSilentTold: boolean;
-  // speech output
+  // speech output: the host layer's engine and the learner's voice, rate and pitch
   ttsOk: boolean;
   ttsOffline: boolean;
   ttsVoice: string;
@@ -72,28 +36,15 @@ export interface State {
   rate: number;
   pitch: number;
   autoSpeak: boolean;
-  // account
-  account: AccountRecord;
-  quotaOut: boolean;
-  pendingIntent: string;
-  applePending: ((err: unknown, record: Record<string, unknown>) => void) | undefined;
-  // fields of the features that the core reads
-  storyId: string | undefined;
-  sceneIdx: number;
-  seriesKey: string | undefined;
-  streaming: boolean;
-  curReq: string | undefined;
-  listening: boolean;
-  voiceClosed: boolean | undefined;
-  sttOk: boolean;
-  pendingStoryFinish: boolean;
-  autoEnding: boolean;
-  voicePack: VoicePackState;
-  drill: { panel?: boolean; speaking?: boolean } | undefined;
-  ielts: { timer?: ReturnType<typeof setInterval> | null; pendAdv?: unknown } | undefined;
-  shop: { pay: string; orderId: string; channel: string; iapInFlight: boolean; from?: string };
-  sub: { synced: Set<string> };
 }
+
+/**
+ * The whole record. Every feature adds its own fields by merging into this
+ * interface from its own module (`declare module '../core/state'`), as
+ * required fields, and gives them their initial values when it loads.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface State extends CoreState {}
 
 function readChatFs(v: string): ChatFs {
   return v === 'mid' || v === 'large' ? v : 'default';
@@ -105,19 +56,11 @@ function readNumber(v: string, fallback: number): number {
   return v.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-export function newAccount(): AccountRecord {
-  return {
-    state: 'unknown', busy: false, acctLoaded: false, sentAt: 0, freeRemaining: 0, freeTotal: 0, acctAt: 0, packs: [],
-    uid: '', phone: '', name: '', err: '', sentPhone: '', phoneDraft: '', codeDraft: '', emailDraft: '', sentEmail: '',
-    chan: '', phoneMask: '', email: '', provider: '', acctErr: '',
-  };
-}
-
 runLoadMigrations(Native, { isAndroid, isWeb, isMac, isWinShell, voiceDefault: VOICE_DEFAULT, voiceList: () => Native.ttsVoices() });
 
 const pref = (k: string, d: string) => Native.getPref(k, d);
 
-export const S = {
+const coreFields: Omit<CoreState, 'view'> = {
   lastRenderView: undefined,
   seq: 0,
   micOk: false,
@@ -133,30 +76,20 @@ export const S = {
   rate: readNumber(pref('rate', String(RATE_DEFAULT)), RATE_DEFAULT),
   pitch: readNumber(pref('pitch', '1'), 1),
   autoSpeak: pref('autoSpeak', '1') === '1',
-  account: newAccount(),
-  quotaOut: false,
-  pendingIntent: '',
-  applePending: undefined,
-  storyId: undefined,
-  sceneIdx: 0,
-  seriesKey: undefined,
-  streaming: false,
-  curReq: undefined,
-  listening: false,
-  voiceClosed: undefined,
-  sttOk: false,
-  pendingStoryFinish: false,
-  autoEnding: false,
-  voicePack: { state: 'idle', got: 0, total: 0, err: '', skipped: false, shownCat: 'hidden' },
-  drill: undefined,
-  ielts: undefined,
-  shop: { pay: 'idle', orderId: '', channel: '', iapInFlight: false },
-  sub: { synced: new Set<string>() },
-} as Omit<State, 'view'> as State;
+};
+
+/** The one state record; the features' fields are added as their modules load. */
+export const S = coreFields as State;
 
 // Every write of `view` passes through this setter: a real change is stored
 // and the host told at once; writing the same view again does nothing.
-let currentView = 'library';
+let currentView = '';
+
+/** The view the page opens on, given by the feature that owns it before anything is drawn. */
+export function setStartView(v: string): void {
+  if (currentView === '') currentView = v;
+}
+
 Object.defineProperty(S, 'view', {
   enumerable: true,
   get: () => currentView,
@@ -164,7 +97,7 @@ Object.defineProperty(S, 'view', {
     if (v === currentView) return;
     currentView = v;
     try {
-      Native.pageChange?.(v == null ? '' : String(v));
+      Native.pageChange?.(text(v));
     } catch {
       /* the new view stays stored and drawing goes on */
     }
@@ -172,7 +105,7 @@ Object.defineProperty(S, 'view', {
 });
 
 /** A new request or round id: its letter and the next value of the one counter. */
-export function nextId(letter: 'v' | 'r' | 'd'): string {
+export function nextId(letter: string): string {
   S.seq += 1;
   return letter + S.seq;
 }

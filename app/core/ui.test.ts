@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERR_HINT, TOAST_MS, closeSheet, errText, forSpeech, isSheetOpen, setBar, setBeforeCloseSheet, sheet, showHintSheet, toast } from './ui';
+import { ERR_HINT, TOAST_MS, closeSheet, errText, forSpeech, isSheetOpen, setBar, setBeforeCloseSheet, sheet, toast } from './ui';
+import { NO_HTML, html } from '../lib/markup';
 
 // The real page frame, without its scripts. Node's modules are loaded untyped:
 // the app's type check runs without Node's types.
@@ -54,13 +55,13 @@ describe('toast', () => {
 describe('sheet', () => {
   it('opens, refills, drops the hint look for a plain sheet, and closes', () => {
     expect(isSheetOpen()).toBe(false);
-    sheet('<i>提示</i>', '<p class="x">正文</p>', 'hint-sheet');
+    sheet('<i>提示</i>', html`<p class="x">正文</p>`, 'hint-sheet');
     expect(isSheetOpen()).toBe(true);
     expect(hidden('sheetMask')).toBe(false);
     expect(el('sheetTitle').textContent).toBe('<i>提示</i>');
     expect(el('sheet').classList.contains('hint-sheet')).toBe(true);
 
-    sheet('设置', '<p class="y">二</p>');
+    sheet('设置', html`<p class="y">二</p>`);
     expect(el('sheetTitle').textContent).toBe('设置');
     expect(el('sheetBody').querySelector('.x')).toBeNull();
     expect(el('sheetBody').querySelector('.y')?.textContent).toBe('二');
@@ -74,7 +75,7 @@ describe('sheet', () => {
   it('runs the close hook before hiding', () => {
     const seen: boolean[] = [];
     setBeforeCloseSheet(() => seen.push(isSheetOpen()));
-    sheet('词表', '');
+    sheet('词表', NO_HTML);
     closeSheet();
     expect(seen).toEqual([true]);
   });
@@ -148,50 +149,5 @@ describe('errText', () => {
     expect(out).toBe('a'.repeat(89) + '…');
     expect(out).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
     expect(errText('X', 'a'.repeat(88) + '😀' + 'bbbbb')).toBe('a'.repeat(88) + '😀…');
-  });
-});
-
-describe('showHintSheet', () => {
-  it('does nothing without a scene', () => {
-    showHintSheet(undefined);
-    showHintSheet(null);
-    expect(isSheetOpen()).toBe(false);
-  });
-
-  it('lists the targets with escaped text and a play button that reads the clean sentence', () => {
-    const evil = '"><img src=x onerror=alert(1)>';
-    showHintSheet({
-      hintZh: '你在<b>面包店</b>',
-      targets: [
-        { en: `I'd like **bread**, "please" ${evil}`, zh: '我想要面包' + evil },
-        { en: 'Thank you!', zh: '谢谢' },
-      ],
-    });
-    expect(isSheetOpen()).toBe(true);
-    expect(el('sheet').classList.contains('hint-sheet')).toBe(true);
-    expect(el('sheetTitle').textContent).toBe('场景提示');
-    const body = el('sheetBody');
-    expect(body.querySelectorAll('img, b').length).toBe(0);
-    expect(body.children.length).toBe(1);
-    expect(body.querySelector('.hint-lead')?.textContent).toBe('你在<b>面包店</b>');
-    expect(body.querySelector('.hint-label')?.textContent).toBe('可以说这些：');
-    const cards = [...body.querySelectorAll('.hint-wrap > .hint-card')];
-    expect(cards.map((c) => c.querySelector('.hc-en')?.textContent)).toEqual([`I'd like **bread**, "please" ${evil}`, 'Thank you!']);
-    expect(cards[0].querySelector('.hc-zh')?.textContent).toBe('我想要面包' + evil);
-
-    const btn = cards[0].querySelector('button.btn.sm.hc-play') as HTMLElement;
-    expect(btn.textContent).toBe('🔊 听');
-    expect(btn.attributes.length).toBe(3); // class, type, onclick
-    const spoken: string[] = [];
-    new Function('ZV', btn.getAttribute('onclick') ?? '')({ speakText: (s: string) => spoken.push(s) });
-    expect(spoken).toEqual([forSpeech(`I'd like **bread**, "please" ${evil}`)]);
-    expect(spoken[0]).toContain('bread, "please"');
-    expect(body.querySelector('.hint-wrap > .hint-foot')?.textContent).toBe('卡住了也没关系：用最简单的词把意思说出来，比沉默强一百倍。');
-  });
-
-  it('shows an empty lead and no cards for a bare scene', () => {
-    showHintSheet({});
-    expect(el('sheetBody').querySelector('.hint-lead')?.textContent).toBe('');
-    expect(el('sheetBody').querySelectorAll('.hint-card').length).toBe(0);
   });
 });

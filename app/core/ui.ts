@@ -1,6 +1,7 @@
 // Screen helpers every screen shares: the notice box, the bottom sheet, the
 // top bar, text cleaning for speech, and the learner-facing error sentences.
-import { argJs, esc } from '../lib/markup';
+import { setHtml, type Html } from '../lib/markup';
+import { text } from '../lib/guards';
 
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -15,7 +16,7 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 export function toast(text: string): void {
   const el = $('toast');
   if (!el) return;
-  el.textContent = text == null ? '' : String(text);
+  el.textContent = String(text ?? '');
   el.classList.remove('hidden');
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
@@ -28,23 +29,23 @@ export function toast(text: string): void {
 
 let beforeCloseSheet: (() => void) | null = null;
 
-/** One function run at the start of every closeSheet (the drill stops its reading there). */
+/** One function run at the start of every closeSheet (a screen that reads a sheet aloud stops there). */
 export function setBeforeCloseSheet(fn: (() => void) | null): void {
   beforeCloseSheet = fn;
 }
 
-/** Opens (or refills) the sheet. `bodyHtml` is markup the caller built with esc/argJs. */
-export function sheet(title: string, bodyHtml: string, theme?: string): void {
+/** Opens (or refills) the sheet. */
+export function sheet(title: string, body: Html, theme?: string): void {
   const box = $('sheet');
   const t = $('sheetTitle');
-  const body = $('sheetBody');
-  if (t) t.textContent = title == null ? '' : String(title);
-  if (body) body.innerHTML = bodyHtml == null ? '' : String(bodyHtml);
+  const area = $('sheetBody');
+  if (t) t.textContent = text(title);
+  if (area) setHtml(area, body);
   if (box) {
     box.classList.remove('hint-sheet');
     if (theme) box.classList.add(theme);
     box.classList.remove('hidden');
-    if (body) body.scrollTop = 0;
+    if (area) area.scrollTop = 0;
   }
   $('sheetMask')?.classList.remove('hidden');
 }
@@ -116,46 +117,4 @@ export function errText(code?: string | null, message?: string | null): string {
   if (Object.prototype.hasOwnProperty.call(ERR_HINT, c)) return ERR_HINT[c] + (extra ? ' · ' + extra : '');
   if (c.startsWith('HTTP_')) return '服务端返回 ' + c.slice(5) + (extra ? '：' + extra : '');
   return extra || c || '未知错误';
-}
-
-// ---- small shared values ----
-
-export function hue(n: number): string {
-  return 'hsl(' + n + ',58%,46%)';
-}
-
-export const LEVEL_HINT: Readonly<Record<string, string>> = {
-  A1: 'A1 入门',
-  A2: 'A2 基础',
-  B1: 'B1 中级',
-  B2: 'B2 中高级',
-};
-
-// ---- scene hint ----
-
-export interface HintScene {
-  hintZh?: string;
-  targets?: { en: string; zh: string }[];
-}
-
-/** The "what can I say here" sheet of a role-play scene. */
-export function showHintSheet(scene?: HintScene | null): void {
-  if (!scene) return;
-  const cards = (Array.isArray(scene.targets) ? scene.targets : [])
-    .map(
-      (t) =>
-        '<div class="hint-card">' +
-        '<div class="hc-text"><div class="hc-en">' + esc(t?.en) + '</div><div class="hc-zh">' + esc(t?.zh) + '</div></div>' +
-        '<button class="btn sm hc-play" type="button" onclick="ZV.speakText(' + argJs(forSpeech(t?.en)) + ')">🔊 听</button>' +
-        '</div>',
-    )
-    .join('');
-  const body =
-    '<div class="hint-wrap">' +
-    '<p class="hint-lead">' + esc(scene.hintZh ?? '') + '</p>' +
-    '<div class="hint-label">可以说这些：</div>' +
-    cards +
-    '<p class="hint-foot">卡住了也没关系：用最简单的词把意思说出来，比沉默强一百倍。</p>' +
-    '</div>';
-  sheet('场景提示', body, 'hint-sheet');
 }

@@ -25,9 +25,12 @@ async function load(host: Host, prefs: Record<string, string> = {}, shell: Recor
   const { S } = await import('./state');
   const router = await import('./router');
   const { Native } = await import('../host');
+  const { NO_HTML } = await import('../lib/markup');
   const drawn: string[] = [];
-  router.registerView('library', () => drawn.push('library'));
-  router.registerView('chat', () => drawn.push('chat'));
+  router.registerView('library', { html: () => (drawn.push('library'), NO_HTML), start: true });
+  router.registerView('chat', { html: () => (drawn.push('chat'), NO_HTML) });
+  // The home screen shows the banner.
+  upd.bannerScreen.fill({ showing: () => S.view === 'library' });
   const answers: unknown[] = [];
   const pub = vi.fn(async (action: string) => {
     void action;
@@ -35,7 +38,7 @@ async function load(host: Host, prefs: Record<string, string> = {}, shell: Recor
     if (next instanceof Error) throw next;
     return next as Record<string, unknown>;
   });
-  upd.setUpdateChannel(pub);
+  upd.updateChannel.fill(pub);
   calls.length = 0;
   const toastText = () => document.getElementById('toast')!.textContent;
   const named = (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a);

@@ -1,28 +1,29 @@
-// The update check: by hand from the settings, silently once after start-up
-// (the library then shows a banner), and the banner's two buttons. The server
-// is asked through the public channel, which the cloud client hands in.
+// The update check: by hand ("检查更新"), silently once after start-up
+// (a home screen then shows a banner), and the banner's two buttons. The server
+// is asked through the public channel, which the cloud client fills in; the
+// screen that shows the banner is told when it changes.
 import { Native } from '../host';
 import { isAndroid, isIOS } from '../host/flags';
 import { APP_VERSION } from '../config';
-import { esc } from '../lib/markup';
+import { esc, html, NO_HTML, type Html } from '../lib/markup';
+import { text } from '../lib/guards';
 import { S, currentVersion } from './state';
 import { compareVer } from './migrations';
 import { render } from './router';
+import { seam } from './registry';
 import { toast } from './ui';
 
 export type PublicCall = (action: string) => Promise<Record<string, unknown> | null | undefined>;
 
-let publicCall: PublicCall | null = null;
+/** The public channel of the cloud client (`pub`). */
+export const updateChannel = seam<PublicCall>('update channel');
 
-/** The cloud client gives the public channel (`pub`) when it loads. */
-export function setUpdateChannel(fn: PublicCall): void {
-  publicCall = fn;
-}
+/** The screen that shows the banner: true while it is on screen. */
+export const bannerScreen = seam<{ showing(): boolean }>('update banner screen');
 
 const DOWNLOADING = '正在下载更新…下载完成后会自动弹出安装界面';
 const USE_DOWNLOAD_PAGE = '请用浏览器打开下载页更新';
 
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** A server's address, used only over https (or from this page's own origin, as in development). */
 export function safeUrl(v: unknown): string {
@@ -41,6 +42,7 @@ export function safeUrl(v: unknown): string {
 const newer = (v: string, than: string) => v !== '' && compareVer(v, than) > 0;
 
 async function ask(): Promise<Record<string, unknown> | null> {
+  const publicCall = updateChannel.get();
   if (!publicCall) return null;
   const r = await publicCall('checkUpdate');
   return r && typeof r === 'object' ? r : null;
@@ -95,7 +97,7 @@ export async function checkUpdateSilent(): Promise<void> {
     if (!newer(v, APP_VERSION)) return;
     if (text(Native.getPref('updSkip', '')) === v) return;
     S.upd = { v, url: safeUrl(r.apkUrl), notes: text(r.notes) };
-    if (S.view === 'library') render();
+    if (bannerScreen.get()?.showing()) render();
   } catch {
     /* silent by design */
   }
@@ -124,18 +126,9 @@ export function updSkip(): void {
   render();
 }
 
-/** The banner markup for the top of the library; empty while there is nothing to offer. */
-export function updateBannerHtml(): string {
+/** The banner markup for the top of the home screen; empty while there is nothing to offer. */
+export function updateBannerHtml(): Html {
   const u = S.upd;
-  if (!u || isIOS) return '';
-  return (
-    '<div class="upd-banner" role="status">' +
-    '<span class="upd-icon" aria-hidden="true">🚀</span>' +
-    '<div class="upd-text"><b>发现新版本 v' + esc(u.v) + '</b>' +
-    (u.notes ? '<div class="upd-notes">' + esc(u.notes) + '</div>' : '') +
-    '</div>' +
-    '<button class="btn sm" type="button" onclick="ZV.updGo()">更新</button>' +
-    '<button class="icon-btn upd-x" type="button" aria-label="暂不更新" onclick="ZV.updSkip()">×</button>' +
-    '</div>'
-  );
+  if (!u || isIOS) return NO_HTML;
+  return html`<div class="upd-banner" role="status"><span class="upd-icon" aria-hidden="true">🚀</span><div class="upd-text"><b>发现新版本 v${esc(u.v)}</b>${u.notes ? html`<div class="upd-notes">${esc(u.notes)}</div>` : NO_HTML}</div><button class="btn sm" type="button" onclick="ZV.updGo()">更新</button><button class="icon-btn upd-x" type="button" aria-label="暂不更新" onclick="ZV.updSkip()">×</button></div>`;
 }

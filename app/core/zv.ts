@@ -5,12 +5,13 @@ import { Native, guarded } from '../host';
 import { exitGuardAllow } from '../host/exitGuard';
 import { VOICE_DEMO } from '../host/voices';
 import { SITE_URL, SUPPORT_MAIL } from '../config';
+import { text } from '../lib/guards';
 import { S, currentVersion, type ChatFs } from './state';
-import { hooks } from './hooks';
-import { go, onBackPressed, render, scene } from './router';
+import { go, onBackPressed, render } from './router';
 import { onEvent, allowMic } from './dispatch';
-import { forSpeech, showHintSheet, toast } from './ui';
+import { toast } from './ui';
 import { applyChatFs } from './chatFs';
+import { checkUpdate, checkUpdateSilent, updGo, updSkip } from './update';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Member = (...args: any[]) => unknown;
@@ -33,41 +34,7 @@ const core: Record<string, Member> = {
   go,
   onBackPressed,
   emit: onEvent,
-  showHint: () => showHintSheet(scene()),
   allowMic,
-  goLogin(intent?: string) {
-    S.pendingIntent = intent ? String(intent) : '';
-    go('login');
-  },
-  relogin() {
-    if (S.account.state === 'signed-in') hooks.accountExpire();
-    S.view = 'login';
-    render();
-  },
-  switchLogin(chan: string) {
-    if (S.account.busy || S.account.state === 'code-sent') return;
-    S.account.chan = chan === 'sms' ? 'sms' : 'email';
-    S.account.err = '';
-    render();
-  },
-  refreshAccount() {
-    if (S.account.state !== 'signed-in') {
-      toast('先登录才能看到余额');
-      return;
-    }
-    // A failed reload keeps the card as it was rather than "加载中…" for ever.
-    const before = S.account.acctLoaded;
-    S.account.acctLoaded = false;
-    S.account.acctErr = '';
-    render();
-    void hooks
-      .loadAccount()
-      .catch(() => undefined)
-      .then(() => {
-        if (!S.account.acctLoaded && !S.account.pending) S.account.acctLoaded = before;
-        render();
-      });
-  },
   toggleSttDebug(on: unknown) {
     S.sttDebug = on === true;
     Native.setPref('sttDebug', S.sttDebug ? '1' : '0');
@@ -86,14 +53,7 @@ const core: Record<string, Member> = {
   },
   previewVoice: () => Native.speak(VOICE_DEMO),
   stopTts: () => Native.stopSpeaking(),
-  speakText: (text: string) => Native.speak(text == null ? '' : String(text)),
-  replay(button: Element | null) {
-    const bubble = button?.closest?.('.bubble');
-    if (!bubble) return;
-    const line = bubble.querySelector('.txt');
-    const text = line ? line.textContent || '' : (bubble.textContent || '').replace('🔊 重听', '');
-    Native.speak(forSpeech(text));
-  },
+  speakText: (t: string) => Native.speak(text(t)),
   contactUs() {
     const body =
       '\n\n\n------ 以下信息有助于我们定位问题，可自行删改 ------\n' +
@@ -102,6 +62,10 @@ const core: Record<string, Member> = {
     Native.sendMail(SUPPORT_MAIL, '青橙说 · 用户反馈', body);
   },
   exitApp: () => Native.exitApp(),
+  checkUpdate: () => void checkUpdate(),
+  checkUpdateSilent: () => void checkUpdateSilent(),
+  updGo,
+  updSkip,
   openSite() {
     try {
       const w = window.open(SITE_URL, '_blank', 'noopener');
@@ -125,8 +89,11 @@ export function installZV(): Readonly<Record<string, Member>> {
   return installed;
 }
 
-/** Calls a member that a feature may have registered; nothing when it is absent. */
-export function callZV(name: string, ...args: unknown[]): unknown {
-  const fn = installed?.[name];
-  return typeof fn === 'function' ? fn(...args) : undefined;
+/**
+ * True when a member of that name is on the handler object. A control whose
+ * handler belongs to a part of the app that this page does not carry is left
+ * out instead of being drawn dead.
+ */
+export function hasZV(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(installed ?? { ...core, ...registered }, name);
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The chat page on the real modules: the head and stream drawn from state, the
-// message rows with their cards and hint boxes, the first-word highlight and the
-// recognition debug card. Android (shop hidden) unless a test says web.
-import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
+// message rows with their cards and hint boxes, the first-word highlight, the
+// recognition debug card, the back key and the scene hint sheet. Android (shop
+// hidden) unless a test says web.
+import { FRAME, fakeAndroidBridge, type CallLog } from '../../tests/fakes/unit';
 import { describe, expect, it, vi } from 'vitest';
 
 const SCENE = {
@@ -11,20 +12,35 @@ const SCENE = {
 };
 const STORY = { id: 's1', series: { key: 'dm', zh: '书', en: 'Book' }, ch: 3, title: 'Gate', titleZh: '大门', level: 'A1', minutes: 5, scenes: [SCENE, { ...SCENE, nameZh: '' }] };
 
+let calls: CallLog;
+
 async function load(host: 'android' | 'web' = 'android') {
   vi.resetModules();
   document.body.innerHTML = FRAME;
   localStorage.clear();
-  if (host === 'android') window.AndroidBridge = fakeAndroidBridge([], {}, { ttsReady: false });
+  calls = [];
+  if (host === 'android') window.AndroidBridge = fakeAndroidBridge(calls, {}, { ttsReady: false });
   else delete (window as { AndroidBridge?: unknown }).AndroidBridge;
   (window as unknown as { STORIES: unknown }).STORIES = [STORY];
   const state = await import('../core/state');
   const router = await import('../core/router');
+  const markup = await import('../lib/markup');
   await import('./index');
-  const chat = await import('./chat');
+  const ui = await import('../core/ui');
+  const view = await import('./view');
+  const page = await import('./page');
+  const controls = await import('./controls');
   state.S.storyId = 's1';
   state.S.view = 'chat';
-  return { ...state, ...router, ...chat };
+  /** The markup drawn into a fresh box at the end of the page. */
+  const box = (html: import('../lib/markup').Html) => {
+    const t = document.createElement('div');
+    t.id = 't';
+    markup.setHtml(t, html);
+    document.body.appendChild(t);
+    return t;
+  };
+  return { ...state, ...router, ...ui, ...view, ...page, ...controls, box };
 }
 
 const scroll = () => document.getElementById('scroll')!;
@@ -69,9 +85,7 @@ describe('message rows', () => {
     ['web', '去充值'],
   ] as const)('a top-up card on %s offers %s', async (host, label) => {
     const m = await load(host);
-    const html = m.msgNode({ role: 'system', text: '时长 <用完>', error: true, recharge: true }, 3);
-    document.body.insertAdjacentHTML('beforeend', '<div id="t">' + html + '</div>');
-    const row = document.getElementById('t')!;
+    const row = m.box(m.msgNode({ role: 'system', text: '时长 <用完>', error: true, recharge: true }, 3));
     expect(row.querySelector('.bubble.error')!.textContent).toBe('时长 <用完>');
     expect(Array.from(row.querySelectorAll('button')).map((b) => b.textContent)).toEqual([label]);
     expect(row.querySelector('.ava')).toBeNull();
@@ -79,14 +93,13 @@ describe('message rows', () => {
 
   it('a card with retry and login shows "重试一次" before "去登录"', async () => {
     const m = await load();
-    document.body.insertAdjacentHTML('beforeend', '<div id="t">' + m.msgNode({ role: 'system', text: 'x', error: true, retry: true, login: true }, 1) + '</div>');
+    m.box(m.msgNode({ role: 'system', text: 'x', error: true, retry: true, login: true }, 1));
     expect(Array.from(document.querySelectorAll('#t button')).map((b) => b.textContent)).toEqual(['重试一次', '去登录']);
   });
 
   it('a partner line without text has no replay button but keeps its hint card', async () => {
     const m = await load();
-    document.body.insertAdjacentHTML('beforeend', '<div id="t">' + m.msgNode({ role: 'assistant', text: ' ', tip: 'I am <Sam>.' }, 2) + '</div>');
-    const t = document.getElementById('t')!;
+    const t = m.box(m.msgNode({ role: 'assistant', text: ' ', tip: 'I am <Sam>.' }, 2));
     expect(t.querySelector('.replay')).toBeNull();
     expect(t.querySelector('.ava')).not.toBeNull();
     expect(t.querySelector('.d-tip')!.getAttribute('data-at')).toBe('2');
@@ -103,7 +116,7 @@ describe('message rows', () => {
     m.render();
     expect(scroll().querySelector('.d-tipbtn')!.textContent).toBe('💬 不知道怎么答');
     expect((scroll().querySelector('.d-tip') as HTMLElement).hidden).toBe(true);
-    turn.appendMsg({ role: 'assistant', text: 'Next?', tip: 'Yes.' });
+    m.appendMsg({ role: 'assistant', text: 'Next?', tip: 'Yes.' });
     const btns = scroll().querySelectorAll('.d-tipbtn');
     expect(btns[1].textContent).toBe('⌃ 收起提示');
   });
@@ -158,5 +171,126 @@ describe('recognition debug card', () => {
     for (let i = 0; i < 40; i++) m.sttDebugPush(JSON.stringify({ phase: 'rec', ms: i }));
     expect(m.S.sttDbg).toHaveLength(30);
     expect((m.S.sttDbg[29] as { ms: number }).ms).toBe(39);
+  });
+});
+
+describe('back key', () => {
+  const named = (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a);
+
+  it.each([
+    ['s-series', 'series'],
+    ['s-alone', 'library'],
+  ])('on the chat of %s goes to %s', async (storyId, next) => {
+    const m = await load();
+    (window as unknown as { STORIES: unknown[] }).STORIES = [
+      { id: 's-series', series: { key: 'mth1' }, scenes: [] },
+      { id: 's-alone', scenes: [] },
+    ];
+    m.S.storyId = storyId;
+    m.onBackPressed();
+    expect(m.S.view).toBe(next);
+    if (next === 'series') expect(m.S.seriesKey).toBe('mth1');
+  });
+
+  it('stops a recording and aborts a scene reply in flight before leaving', async () => {
+    const m = await load();
+    m.render();
+    m.S.listening = true;
+    m.S.streaming = true;
+    m.S.curReq = 'r9';
+    m.S.releaseTimer = setTimeout(() => {}, 10_000);
+    m.onBackPressed();
+    expect(named('stopListening')).toHaveLength(1);
+    expect(m.S.listening).toBe(false);
+    expect(m.S.releaseTimer).toBe(0);
+    expect(named('abort')).toEqual([['r9']]);
+    expect(m.S.view).toBe('series');
+  });
+});
+
+describe('leaving the page', () => {
+  it('voids the recognition round in flight, whichever way the chat is left; a redraw keeps it', async () => {
+    const m = await load();
+    const { onEvent } = await import('../core/dispatch');
+    m.render();
+    m.S.curVoice = 'v5';
+    m.S.voiceClosed = false;
+    m.S.listening = true;
+    m.render();
+    expect(m.S.curVoice).toBe('v5');
+    m.go('settings');
+    expect([m.S.curVoice, m.S.voiceClosed, m.S.listening, calls.filter(([c]) => c === 'stopListening').length]).toEqual(['', true, false, 1]);
+    // A late result of that round changes nothing.
+    m.S.view = 'chat';
+    m.render();
+    onEvent('stt_final', 'v5', 'too late');
+    expect(m.S.msgs.filter((x) => x.role === 'user')).toEqual([]);
+  });
+});
+
+describe('scene hint sheet', () => {
+  const el = (id: string) => document.getElementById(id)!;
+
+  it('does nothing without a scene', async () => {
+    const m = await load();
+    m.showHintSheet(undefined);
+    m.showHintSheet(null);
+    expect(m.isSheetOpen()).toBe(false);
+  });
+
+  it('lists the targets with escaped text and a play button that reads the clean sentence', async () => {
+    const m = await load();
+    const evil = '"><img src=x onerror=alert(1)>';
+    m.showHintSheet({
+      hintZh: '你在<b>面包店</b>',
+      targets: [
+        { en: `I'd like **bread**, "please" ${evil}`, zh: '我想要面包' + evil },
+        { en: 'Thank you!', zh: '谢谢' },
+      ],
+    });
+    expect(m.isSheetOpen()).toBe(true);
+    expect(el('sheet').classList.contains('hint-sheet')).toBe(true);
+    expect(el('sheetTitle').textContent).toBe('场景提示');
+    const body = el('sheetBody');
+    expect(body.querySelectorAll('img, b').length).toBe(0);
+    expect(body.children.length).toBe(1);
+    expect(body.querySelector('.hint-lead')?.textContent).toBe('你在<b>面包店</b>');
+    expect(body.querySelector('.hint-label')?.textContent).toBe('可以说这些：');
+    const cards = [...body.querySelectorAll('.hint-wrap > .hint-card')];
+    expect(cards.map((c) => c.querySelector('.hc-en')?.textContent)).toEqual([`I'd like **bread**, "please" ${evil}`, 'Thank you!']);
+    expect(cards[0].querySelector('.hc-zh')?.textContent).toBe('我想要面包' + evil);
+
+    const btn = cards[0].querySelector('button.btn.sm.hc-play') as HTMLElement;
+    expect(btn.textContent).toBe('🔊 听');
+    expect(btn.attributes.length).toBe(3); // class, type, onclick
+    const spoken: string[] = [];
+    new Function('ZV', btn.getAttribute('onclick') ?? '')({ speakText: (s: string) => spoken.push(s) });
+    expect(spoken).toEqual([m.forSpeech(`I'd like **bread**, "please" ${evil}`)]);
+    expect(spoken[0]).toContain('bread, "please"');
+    expect(body.querySelector('.hint-wrap > .hint-foot')?.textContent).toBe('卡住了也没关系：用最简单的词把意思说出来，比沉默强一百倍。');
+  });
+
+  it('shows an empty lead and no cards for a bare scene', async () => {
+    const m = await load();
+    m.showHintSheet({});
+    expect(el('sheetBody').querySelector('.hint-lead')?.textContent).toBe('');
+    expect(el('sheetBody').querySelectorAll('.hint-card').length).toBe(0);
+  });
+
+  it('ZV.showHint opens the sheet of the current scene', async () => {
+    const m = await load();
+    const { installZV } = await import('../core/zv');
+    const zv = installZV() as { showHint(): void };
+    (window as unknown as { STORIES: unknown }).STORIES = [
+      { ...STORY, scenes: [SCENE, { ...SCENE, hintZh: '你在门口', targets: [{ en: 'Open it', zh: '开门', key: [] }] }] },
+    ];
+    m.S.sceneIdx = 1;
+    zv.showHint();
+    expect(el('sheetBody').querySelector('.hint-lead')?.textContent).toBe('你在门口');
+    expect([...el('sheetBody').querySelectorAll('.hc-en')].map((e) => e.textContent)).toEqual(['Open it']);
+    m.S.storyId = 'gone';
+    m.closeSheet();
+    zv.showHint();
+    expect(m.isSheetOpen()).toBe(false);
   });
 });

@@ -28,13 +28,16 @@ async function load(host: 'android' | 'web' = 'android') {
   (window as unknown as { STORIES: unknown }).STORIES = [STORY];
   const state = await import('../core/state');
   const router = await import('../core/router');
-  const llm = await import('../core/llm');
-  await import('./index');
-  const controls = await import('./controls');
   const account = await import('../account');
-  const prefsMod = await import('../catalog/prefs');
+  await import('./index');
+  const page = await import('./page');
+  const view = await import('./view');
+  const controls = await import('./controls');
+  const ui = await import('../core/ui');
+  const { NO_HTML } = await import('../lib/markup');
+  const prefsMod = await import('../catalog/points');
   const sent: unknown[] = [];
-  llm.setLlmTransport((_a, payload) => new Promise(() => void sent.push(payload)));
+  vi.spyOn(account.Cloud, 'call').mockImplementation((_a, payload) => new Promise(() => void sent.push(payload)) as never);
   state.S.storyId = 's1';
   state.S.account.state = 'signed-in';
   state.S.account.acctAt = Date.now();
@@ -43,7 +46,7 @@ async function load(host: 'android' | 'web' = 'android') {
   const hint = () => document.getElementById('hintTxt')?.textContent;
   const label = () => document.getElementById('micTxt')?.textContent;
   const mic = () => document.getElementById('micBtn')!;
-  return { ...state, ...router, ...controls, Cloud: account.Cloud, totalScore: prefsMod.totalScore, sent, named, hint, label, mic };
+  return { ...state, ...router, ...ui, ...page, ...view, ...controls, NO_HTML, Cloud: account.Cloud, totalScore: prefsMod.totalScore, sent, named, hint, label, mic };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -53,8 +56,8 @@ afterEach(() => vi.useRealTimers());
 async function chat(host: 'android' | 'web' = 'android') {
   const m = await load(host);
   (window as unknown as { ZV?: unknown }).ZV = undefined;
-  const turn = await import('./turn');
-  turn.openScene(0);
+  const open = await import('./open');
+  open.openScene(0);
   m.S.micOk = true;
   m.S.sttOk = true;
   return m;
@@ -104,6 +107,52 @@ describe('microphone button states', () => {
     m.updateMicUI();
     m.updateMicUI();
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the button follows the account', () => {
+  it('a fresh snapshot with no time left turns the button to the quota state at once', async () => {
+    const m = await chat();
+    m.S.chatAwaitOpen = false;
+    m.updateMicUI();
+    expect(m.label()).toBe('按住 说话');
+    m.Cloud.applyAccount({ balanceSec: 0 });
+    expect(m.S.quotaOut).toBe(true);
+    expect(m.label()).toBe('⏳ 时长已用完');
+  });
+});
+
+describe('space bar on the shells', () => {
+  const space = (init: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key: ' ', cancelable: true, ...init });
+
+  it('presses the microphone button, once per key press', async () => {
+    const m = await chat();
+    const ev = space();
+    m.onSpaceKey(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(m.S.chatAwaitOpen).toBe(false);
+    expect(m.sent).toHaveLength(1);
+    m.onSpaceKey(space({ repeat: true }));
+    expect(m.sent).toHaveLength(1);
+    expect(m.hint()).toBe('AI 正在开场…');
+  });
+
+  it.each([
+    ['another key', () => space({ key: 'a' }), () => {}],
+    ['with a modifier', () => space({ shiftKey: true }), () => {}],
+    ['while a sheet is open', () => space(), (m: Awaited<ReturnType<typeof chat>>) => m.sheet('t', m.NO_HTML)],
+    ['in a text field', () => space(), () => {
+      const field = document.createElement('input');
+      document.body.appendChild(field);
+      field.focus();
+    }],
+  ] as const)('does nothing %s', async (_n, key, setup) => {
+    const m = await chat();
+    setup(m);
+    const ev = key();
+    m.onSpaceKey(ev);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(m.S.chatAwaitOpen).toBe(true);
   });
 });
 
@@ -193,10 +242,10 @@ describe('hint line and end button', () => {
     expect(m.hint()).toBe('AI 演 汤姆\u3000·\u3000不知道怎么说？点这一行');
     m.footHint();
     expect(m.hint()).toBe("用这句试试：Let's go");
-    m.S.usedTargets!.add(0);
+    m.S.usedTargets.add(0);
     m.footHint();
     expect(m.hint()).toBe('用这句试试：Open the gate');
-    m.S.usedTargets!.add(1);
+    m.S.usedTargets.add(1);
     m.footHint();
     expect(m.hint()).toBe('目标句型都用过啦 —— 换个新说法接着聊。');
   });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The scene end on the real modules and a fake Android bridge: the automatic
-// ends with and without speech, closing exactly once, the chapter tally and
-// its cards, the way on, and the practice report.
+// ends with and without speech, the host's end of the partner's speech,
+// closing exactly once, the chapter tally and its cards, the way on, and the
+// practice report.
 import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -28,27 +29,30 @@ async function load(answers: Record<string, unknown> = {}) {
   (window as unknown as { STORIES: unknown }).STORIES = STORIES;
   const state = await import('../core/state');
   const router = await import('../core/router');
-  const hooksMod = await import('../core/hooks');
-  const llm = await import('../core/llm');
+  const markup = await import('../lib/markup');
   const account = await import('../account');
+  await import('./index');
+  const scene = await import('./state');
   const turn = await import('./turn');
+  const open = await import('./open');
   const end = await import('./end');
   const sent: Pending[] = [];
-  llm.setLlmTransport(() => new Promise((resolve) => sent.push({ resolve })));
-  llm.setLlmRoutes({ onDone: turn.onDone, onError: turn.onError, clearSendTimer: turn.clearSendTimer });
-  const hints: string[] = [];
-  hooksMod.provide({ setHint: (t) => void hints.push(t) });
-  router.registerView('chat', () => {
-    document.getElementById('view')!.innerHTML = '<div id="scroll"></div>';
-  });
+  vi.spyOn(account.Cloud, 'call').mockImplementation(() => new Promise((resolve) => sent.push({ resolve })) as never);
   const drawn: string[] = [];
-  router.registerView('series', () => drawn.push('series'));
+  router.registerView('series', {
+    html: () => {
+      drawn.push('series');
+      return markup.NO_HTML;
+    },
+  });
   state.S.account.state = 'signed-in';
   const report = vi.spyOn(account.Cloud, 'reportPractice').mockResolvedValue({ ok: true } as never);
   calls.length = 0;
   const named = (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a);
   const cards = () => Array.from(document.querySelectorAll('#scroll .end-card')).map((e) => e.textContent ?? '');
   const toastText = () => document.getElementById('toast')!.textContent;
+  /** The hint line as the learner reads it. */
+  const hint = () => document.getElementById('hintTxt')?.textContent;
   /** One learner line and its answer, shown once the pacing floor is over. */
   const exchange = async (line: string, reply: string) => {
     turn.submitUtterance(line);
@@ -56,11 +60,13 @@ async function load(answers: Record<string, unknown> = {}) {
     sent.at(-1)!.resolve({ ok: true, text: reply });
     await vi.advanceTimersByTimeAsync(0);
   };
-  const open = (storyId: string, idx: number) => {
+  const open_ = (storyId: string, idx: number) => {
     state.S.storyId = storyId;
-    turn.openScene(idx);
+    open.openScene(idx);
   };
-  return { ...state, ...turn, ...end, T: turn.T, sent, hints, named, cards, toastText, exchange, open, report, drawn };
+  const { onEvent } = await import('../core/dispatch');
+  const { setHint } = await import('./page');
+  return { ...state, ...scene, ...turn, ...open, ...end, onEvent, setHint, sent, hint, named, cards, toastText, exchange, open: open_, report, drawn };
 }
 
 type M = Awaited<ReturnType<typeof load>>;
@@ -73,15 +79,15 @@ describe('automatic end', () => {
   it('ends after the 30th line: the reply has no hint, is not spoken, and the card follows 1,200 ms later', async () => {
     m = await load({ ttsReady: true });
     m.open('c1', 0);
-    m.T.userLines.push(...Array.from({ length: 29 }, (_, i) => 'line ' + i));
+    m.S.userLines.push(...Array.from({ length: 29 }, (_, i) => 'line ' + i));
     await m.exchange('the last one', 'Bye now! [TIP]Bye![/TIP]');
-    expect(m.T.msgs.at(-1)).toEqual({ role: 'assistant', text: 'Bye now!' });
+    expect(m.S.msgs.at(-1)).toEqual({ role: 'assistant', text: 'Bye now!' });
     expect(m.S.autoEnding).toBe(true);
-    expect(m.hints.at(-1)).toBe('已聊满 30 句，练习自动结束…');
+    expect(m.hint()).toBe('已聊满 30 句，练习自动结束…');
     expect(m.named('speak')).toEqual([]);
     // New lines are dropped from now on.
     m.submitUtterance('one more');
-    expect(m.T.userLines).toHaveLength(30);
+    expect(m.S.userLines).toHaveLength(30);
     await vi.advanceTimersByTimeAsync(1199);
     expect(m.cards()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -129,6 +135,60 @@ describe('automatic end', () => {
   });
 });
 
+describe("the end of the partner's speech", () => {
+  let m: M;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a spoken story end goes on at tts_done, never at a stopped one', async () => {
+    m = await load({ ttsReady: true });
+    m.open('c1', 0);
+    await m.exchange('Good night', 'Good night, Sam. [SCENE_END]');
+    m.onEvent('tts_done', 'stopped');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.cards()).toHaveLength(0);
+    m.onEvent('tts_done', 'u1');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(m.cards()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.cards()).toHaveLength(1);
+  });
+
+  it.each(['VOICE_FAILED', 'NO_TTS', 'SYNTH'])('a spoken story end goes on after tts_error %s', async (code) => {
+    m = await load({ ttsReady: true });
+    m.open('c1', 0);
+    await m.exchange('Good night', 'Good night, Sam. [SCENE_END]');
+    m.onEvent('tts_error', code);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(m.cards()).toHaveLength(1);
+  });
+
+  it('tts_done hands the turn back once no reply streams', async () => {
+    m = await load();
+    m.open('c1', 0);
+    m.onEvent('tts_done', 'u1');
+    expect(m.hint()).toBe('轮到你了 —— 按住下面的麦克风，松手就发送。');
+    m.S.streaming = true;
+    m.setHint('AI 正在回应…');
+    m.onEvent('tts_done', 'u2');
+    expect(m.hint()).toBe('AI 正在回应…');
+  });
+
+  it.each([
+    ['NO_TTS', '', '本机浏览器不支持朗读，登录后可用云端语音。'],
+    ['WEB_TTS_SILENT', 'tail', '朗读被浏览器拦下了：点一下屏幕任意处即可恢复朗读。'],
+    ['WEB_TTS_SILENT', '', '朗读被浏览器拦下了：点一下屏幕任意处即可恢复，或登录后用云端朗读。'],
+    ['SYNTH', '', '朗读失败，可以看字幕继续。'],
+    ['VOICE_FAILED', '', 'before'],
+  ])('tts_error %s %j writes the hint line: %s', async (code, b, text) => {
+    m = await load();
+    m.open('c1', 0);
+    m.setHint('before');
+    m.onEvent('tts_error', code, b);
+    expect(m.hint()).toBe(text);
+  });
+});
+
 describe('closing a scene', () => {
   let m: M;
   beforeEach(async () => {
@@ -155,7 +215,7 @@ describe('closing a scene', () => {
     // The answer of the given-up request is not shown.
     m.sent[0].resolve({ ok: true, text: 'Late' });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(m.T.msgs.some((x) => x.text === 'Late')).toBe(false);
+    expect(m.S.msgs.some((x) => x.text === 'Late')).toBe(false);
   });
 
   it('leads scene by scene to the chapter card, counting only the last attempt of a scene', async () => {
@@ -234,8 +294,8 @@ describe('practice report', () => {
     ['under half a second', 300, 1],
     ['95.4 seconds', 95400, 95],
   ])('reports %s as its clamped whole seconds, once, with the scene id', async (_n, ms, seconds) => {
-    m.T.startedAt = Date.now() - ms;
-    m.T.userLines.push('hi');
+    m.S.startedAt = Date.now() - ms;
+    m.S.userLines.push('hi');
     m.finishScene();
     m.sendPracticeReport();
     expect(m.report).toHaveBeenCalledTimes(1);
@@ -243,7 +303,7 @@ describe('practice report', () => {
   });
 
   it('sends nothing and says nothing when signed out at the end', async () => {
-    m.T.userLines.push('hi');
+    m.S.userLines.push('hi');
     m.S.account.state = 'anonymous';
     m.finishScene();
     await vi.advanceTimersByTimeAsync(0);
@@ -260,8 +320,8 @@ describe('practice report', () => {
     [{ ok: false, code: 'SERVER' }, '时长记录失败：SERVER'],
   ])('tells the answer %j', async (answer, text) => {
     m.report.mockResolvedValue(answer as never);
-    m.T.startedAt = Date.now() - 65000;
-    m.T.userLines.push('hi');
+    m.S.startedAt = Date.now() - 65000;
+    m.S.userLines.push('hi');
     m.finishScene();
     await vi.advanceTimersByTimeAsync(0);
     expect(m.toastText()).toBe(text);
@@ -272,7 +332,7 @@ describe('practice report', () => {
       m.open('c1', 0);
       document.getElementById('toast')!.textContent = '';
       m.report.mockResolvedValue(answer as never);
-      m.T.userLines.push('hi');
+      m.S.userLines.push('hi');
       m.finishScene();
       await vi.advanceTimersByTimeAsync(0);
       expect(m.toastText()).toBe('');

@@ -1,43 +1,42 @@
 // The scene dialogue: registers the chat view, the handlers its markup calls,
-// the operations the core asks of the voice channel and the scene, the routes
-// of the scene's model replies, and the chapter start's way into a scene.
+// the host events of its voice rounds and of the partner's speech, the round
+// gate, the route of the scene's model answers and of the lines said on the
+// chat, its start-up steps, the browser recording's view of the state, and
+// the chapter start's way into a scene.
 import { Native } from '../host';
-import { registerView, scene } from '../core/router';
+import { isMac } from '../host/flags';
+import { provideRecordSeams } from '../host/record';
+import { S } from '../core/state';
+import { registerView } from '../core/router';
 import { registerZV } from '../core/zv';
-import { provide } from '../core/hooks';
-import { setLlmRoutes } from '../core/llm';
-import { forSpeech } from '../core/ui';
-import { provideChapterStart } from '../catalog/model';
-import { renderChat, sttDebugPush } from './chat';
-import { cancelRelease, footEnd, footHint, holdEnd, holdStart, setHint, updateMicUI } from './controls';
-import { aiTypingHide, appendMsg, turnHint, chatTip, chatTipSay, clearSendTimer, onDone, onError, openChapter, openScene, retryTurn } from './turn';
-import { finishScene, finishSeries, nextScene, settleStoryScene } from './end';
+import { onHostEvent, roundGate } from '../core/dispatch';
+import { onLifecycle } from '../core/boot';
+import { onModelReply } from '../core/llm';
+import { onUtterance } from '../core/utterance';
+import { ASR_URL, Cloud } from '../account';
+import { onAccount } from '../account/events';
+import { sceneStart } from '../catalog/start';
+import { scene } from './state';
+import { chatView } from './chat';
+import { setHint, sttDebugPush, updateMicUI } from './page';
+import { chatTip, chatTipSay, retryTurn, sceneReplies, submitUtterance } from './turn';
+import { finishScene, onTtsDone, onTtsError } from './end';
+import { finishSeries, nextScene, openChapter, openScene } from './open';
+import { footEnd, footHint, holdEnd, holdStart, onSpaceKey, readNarration, replay, showHintSheet } from './controls';
 import {
-  armSttDeliverDeadline,
-  cancelVoiceRound,
-  clearSttDeliverDeadline,
   clearSttWatchdog,
   isSttRound,
-  onVoiceFinal,
+  onSttEnd,
+  onSttError,
+  onSttFinal,
+  onSttReady,
+  onSttRetry,
   onVoicePartial,
   openTypeIn,
   sendTyped,
-  sttPendingHide,
-} from './voice';
-import { openStory } from './helpers';
+} from './rounds';
 
-registerView('chat', renderChat);
-
-/** Speaks the current scene's English narration. */
-function readNarration(): void {
-  const text = scene()?.narration;
-  if (!text) return;
-  try {
-    Native.speak(forSpeech(text));
-  } catch {
-    /* a host without speech: the card stays readable */
-  }
-}
+registerView('chat', chatView);
 
 registerZV({
   holdStart,
@@ -55,29 +54,49 @@ registerZV({
   finishScene,
   nextScene,
   finishSeries,
-  openStory,
+  showHint: () => showHintSheet(scene()),
+  replay,
 });
 
-provide({
-  isSttRound,
-  clearSttWatchdog,
-  clearSttDeliverDeadline,
-  armSttDeliverDeadline,
-  updateMicUI,
+// ---- voice rounds ----
+
+roundGate.fill({ isRound: isSttRound, alive: clearSttWatchdog });
+
+onHostEvent('stt_ready', (a) => onSttReady(a));
+onHostEvent('stt_partial', (a, b) => onVoicePartial(a, b));
+onHostEvent('stt_retry', () => onSttRetry());
+onHostEvent('stt_final', (a, b) => onSttFinal(a, b));
+onHostEvent('stt_end', () => onSttEnd());
+onHostEvent('stt_error', (a, b, c) => onSttError(a, b, c));
+onHostEvent('stt_debug', (_a, b) => sttDebugPush(b));
+
+// ---- the partner's speech ----
+
+onHostEvent('tts_done', (a) => onTtsDone(a));
+onHostEvent('tts_error', (a, b) => onTtsError(a, b));
+
+// ---- lines and answers ----
+
+onUtterance('chat', submitUtterance);
+onModelReply('r', sceneReplies);
+sceneStart.fill({ openScene });
+
+// ---- start-up and the account ----
+
+onLifecycle('start', () => {
+  S.sttOk = !!Native.sttAvailable();
+});
+onLifecycle('start', () => {
+  if (isMac) document.addEventListener('keydown', onSpaceKey);
+});
+onAccount('snapshot', updateMicUI);
+
+// The browser's recording reads the state and the hint line, and the
+// session's token, through these seams (the host layer imports neither).
+provideRecordSeams({
+  micOk: () => S.micOk,
+  listening: () => S.listening,
   setHint,
-  onVoicePartial,
-  onVoiceFinal,
-  sttPendingHide,
-  cancelVoiceRound,
-  cancelRelease,
-  settleStoryScene,
-  turnHint,
-  appendMsg,
-  sttDebugPush,
-  aiTypingHide,
-  holdStart: () => holdStart(),
+  token: () => Cloud.token(),
+  asrUrl: ASR_URL,
 });
-
-setLlmRoutes({ onDone, onError, clearSendTimer });
-
-provideChapterStart({ openScene });

@@ -1,36 +1,78 @@
-// The speech engine and voice choice: gives the core its three speech
-// operations, adds `pickVoice` to `ZV`, fills the settings screen's voice
-// field, and hands the browser's speech output what it needs of the app (the
-// rate, the sign-in state, the cloud client). In the browser the audio unlock
-// is armed here at load, before the learner's first gesture.
-import { isWebAdapter } from '../host';
+// The speech engine and voice choice: selects the engine and applies the voice
+// at start-up and whenever the host reports its speech output ready, adds
+// `pickVoice` to `ZV`, fills the settings screen's voice field, tells the
+// learner when speech output failed, and hands the browser's speech output
+// what it needs of the app (the rate, the sign-in state, the cloud client). In
+// the browser the audio unlock is armed here at load, before the learner's
+// first gesture.
+import { Native, isWebAdapter } from '../host';
 import { pageSpeech, provideSpeechSeams } from '../host/speech';
 import { S } from '../core/state';
-import { provide } from '../core/hooks';
 import { render } from '../core/router';
 import { registerZV } from '../core/zv';
-import { ASR_URL, Cloud } from '../account';
-import { registerSettingsPart } from '../account/screens/settings';
+import { onLifecycle } from '../core/boot';
+import { onHostEvent } from '../core/dispatch';
+import { toast } from '../core/ui';
+import { ASR_URL, Cloud, signedIn } from '../account';
+import { speechSettings } from '../account/screens/settings';
 import { applyVoice, pickVoice, refreshEngine, refreshVoices, voiceField } from './voice';
 
 export * from './voice';
 
-provide({ refreshEngine, refreshVoices, applyVoice });
+const redrawSettings = () => {
+  if (S.view === 'settings') render();
+};
+
+onLifecycle('start', () => {
+  S.ttsOk = !!Native.ttsReady();
+  refreshEngine();
+  if (S.ttsOk) refreshVoices();
+  applyVoice();
+});
+
+onHostEvent('tts_ready', (a, _b, c) => {
+  S.ttsOk = a === '1';
+  refreshEngine();
+  refreshVoices();
+  applyVoice();
+  if (c) toast(c);
+  redrawSettings();
+});
+
+onHostEvent('tts_error', (a, b) => {
+  if (a === 'VOICE_NOT_FOUND' || a === 'VOICE_REJECTED' || a === 'VOICE_FAILED') {
+    S.ttsVoice = 'auto';
+    Native.setTtsVoice('auto');
+    Native.setPref('voice', 'auto');
+    toast('这个音色本机用不了，已回到默认音色');
+    redrawSettings();
+  } else if (a === 'NO_TTS') {
+    if (!S._ttsSilentTold) {
+      S._ttsSilentTold = true;
+      toast(signedIn() ? '这台浏览器没有语音引擎，云端朗读也没成功 —— 换个 Chrome / Safari 试试' : '这台浏览器没有语音朗读引擎：登录后即可用云端朗读');
+    }
+  } else if (a === 'WEB_TTS_SILENT') {
+    if (!S._ttsSilentTold) {
+      S._ttsSilentTold = true;
+      toast(b !== '' ? '这台浏览器把自动朗读挡了：点一下屏幕任意处即可恢复；仍不行就换 Chrome / Safari' : '这台浏览器把自动朗读挡了：点一下屏幕任意处即可恢复；或登录后使用云端朗读');
+    }
+  }
+});
 
 registerZV({ pickVoice });
 
-registerSettingsPart('voice', { html: voiceField });
+speechSettings.fill({ voiceField, apply: applyVoice });
 
 provideSpeechSeams({
   rate: () => S.rate,
-  signedIn: () => S.account?.state === 'signed-in',
+  signedIn,
   call: (action, payload, options) => Cloud.call(action, payload, options),
   token: () => Cloud.token(),
   asrUrl: ASR_URL,
   cloudVoicesChanged() {
     refreshEngine();
     refreshVoices();
-    if (S.view === 'settings') render();
+    redrawSettings();
   },
 });
 

@@ -53,7 +53,6 @@ async function load(host: Host, prefs: Record<string, string> = {}, answers: Hos
     for (const [k, v] of Object.entries(prefs)) localStorage.setItem('zv_' + k, v);
   }
   const { S } = await import('../core/state');
-  const { hooks } = await import('../core/hooks');
   const router = await import('../core/router');
   const zv = await import('../core/zv');
   await import('../account');
@@ -62,16 +61,16 @@ async function load(host: Host, prefs: Record<string, string> = {}, answers: Hos
   zv.installZV();
   const { Native } = await import('../host');
   calls.length = 0;
-  return { S, hooks, router, speech, Native, calls, store };
+  return { S, router, speech, Native, calls, store };
 }
 
 type M = Awaited<ReturnType<typeof load>>;
 
 /** The start-up order: engine, voices (when speech is ready), apply. */
 function start(m: M) {
-  m.hooks.refreshEngine();
-  m.hooks.refreshVoices();
-  m.hooks.applyVoice();
+  m.speech.refreshEngine();
+  m.speech.refreshVoices();
+  m.speech.applyVoice();
 }
 
 const sent = (m: M, op: string) => m.calls.filter(([n]) => n === op).map(([, a]) => a);
@@ -150,7 +149,7 @@ describe('applying the voice for the engine in use', () => {
   ])('reads %s as the voice list', async (_name, raw, want) => {
     const m = await load('android', {}, { ttsVoices: raw });
     m.S.voiceList = [{ stale: true }];
-    m.hooks.refreshVoices();
+    m.speech.refreshVoices();
     expect(m.S.voiceList).toEqual(want);
   });
 });
@@ -246,6 +245,36 @@ describe('voice rows of the settings screen', () => {
     expect(sel.getAttribute('onchange')).toBe('ZV.pickVoice(this.value)');
     ZV().pickVoice('Emma');
     expect(m.store.voice).toBe('Emma');
+  });
+});
+
+describe('speech output failures', () => {
+  const toastText = () => document.getElementById('toast')!.textContent;
+
+  it('tells the missing browser voice once', async () => {
+    const m = await load('android');
+    const { onEvent } = await import('../core/dispatch');
+    onEvent('tts_error', 'NO_TTS');
+    const first = toastText();
+    document.getElementById('toast')!.textContent = '';
+    onEvent('tts_error', 'NO_TTS');
+    expect(first).toBe('这台浏览器没有语音朗读引擎：登录后即可用云端朗读');
+    expect(toastText()).toBe('');
+    expect(m.S._ttsSilentTold).toBe(true);
+  });
+
+  it('drops a rejected voice back to "auto" and redraws the settings', async () => {
+    const m = await load('android');
+    const { onEvent } = await import('../core/dispatch');
+    showSettings(m);
+    m.S.ttsVoice = 'Emma';
+    view().textContent = '';
+    onEvent('tts_error', 'VOICE_FAILED');
+    expect(m.S.ttsVoice).toBe('auto');
+    expect(sent(m, 'setTtsVoice')).toEqual([['auto']]);
+    expect(sent(m, 'setPref')).toContainEqual(['voice', 'auto']);
+    expect(toastText()).toBe('这个音色本机用不了，已回到默认音色');
+    expect(view().textContent).not.toBe('');
   });
 });
 

@@ -9,7 +9,8 @@ import { Native, isDesktopShell } from '../host';
 import { VOICE_DEFAULT_SID, VOICE_DEMO } from '../host/voices';
 import { S } from '../core/state';
 import { render } from '../core/router';
-import { argJs, esc } from '../lib/markup';
+import { argJs, esc, html, NO_HTML, type Html } from '../lib/markup';
+import { isRecord, text } from '../lib/guards';
 
 /** One voice of the host's list for the engine in use; further fields are ignored. */
 export interface VoiceEntry {
@@ -47,12 +48,11 @@ export const LOCALE_ZH: Readonly<Record<string, string>> = Object.freeze({
   'en-ZA': '南非',
 });
 
-const isRec = (v: unknown): v is VoiceEntry => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v == null ? '' : String(v));
+const isEntry = (v: unknown): v is VoiceEntry => isRecord(v);
 
 /** The entries of `voiceList` that are records. */
 function entries(): VoiceEntry[] {
-  return Array.isArray(S.voiceList) ? S.voiceList.filter(isRec) : [];
+  return Array.isArray(S.voiceList) ? S.voiceList.filter(isEntry) : [];
 }
 
 /** Asks the host which engine is in use; a host that cannot say counts as using its system engine. */
@@ -121,34 +121,29 @@ export function voiceLabel(e: VoiceEntry): string {
 }
 
 /** The chips of the offline voices: the first four entries at most. */
-export function offlineChips(): string {
-  return entries()
+export function offlineChips(): Html {
+  return html`${entries()
     .slice(0, 4)
     .map((e) => {
       const id = voiceIdOf(e);
       const on = id === S.ttsVoice;
       const label = text(e.label) || text(e.name);
-      return (
-        '<button type="button" class="vchip' + (on ? ' on' : '') + '"' + (on ? ' aria-pressed="true"' : '') +
-        ' onclick="ZV.pickVoice(' + argJs(id) + ')"><span class="vn">' + esc(label) + '</span>' +
-        '<span class="vz">' + genderWord(e.gender) + '</span></button>'
-      );
-    })
-    .join('');
+      return html`<button type="button" class="vchip${on ? html` on` : NO_HTML}"${on ? html` aria-pressed="true"` : NO_HTML} onclick="ZV.pickVoice(${argJs(id)})"><span class="vn">${esc(label)}</span><span class="vz">${esc(genderWord(e.gender))}</span></button>`;
+    })}`;
 }
 
-function option(value: string, label: string): string {
-  return '<option value="' + esc(value) + '"' + (value === S.ttsVoice ? ' selected' : '') + '>' + esc(label) + '</option>';
+function option(value: string, label: string): Html {
+  return html`<option value="${esc(value)}"${value === S.ttsVoice ? html` selected` : NO_HTML}>${esc(label)}</option>`;
 }
 
 /** One option group of the system voice list; nothing for an empty part. */
-export function voiceGroup(title: string, list: readonly VoiceEntry[]): string {
-  if (!list.length) return '';
-  return '<optgroup label="' + esc(title) + '">' + list.map((e) => option(voiceIdOf(e), voiceLabel(e))).join('') + '</optgroup>';
+export function voiceGroup(title: string, list: readonly VoiceEntry[]): Html {
+  if (!list.length) return NO_HTML;
+  return html`<optgroup label="${esc(title)}">${list.map((e) => option(voiceIdOf(e), voiceLabel(e)))}</optgroup>`;
 }
 
 /** The options of the system voice list `inpVoice`: "auto" first, then cloud, local and network voices. */
-export function voiceOptionsHtml(): string {
+export function voiceOptionsHtml(): Html {
   const cloud: VoiceEntry[] = [];
   const network: VoiceEntry[] = [];
   const local: VoiceEntry[] = [];
@@ -157,21 +152,16 @@ export function voiceOptionsHtml(): string {
     else if (e.network === true) network.push(e);
     else local.push(e);
   }
-  return (
-    option('auto', cloud.length ? '默认音色（云端优先）' : '跟随系统默认') +
-    voiceGroup('云端音色（与手机同款，需登录）', cloud) +
-    voiceGroup('离线音色（推荐）', local) +
-    voiceGroup('在线音色（音质更好，需联网）', network)
-  );
+  return html`${option('auto', cloud.length ? '默认音色（云端优先）' : '跟随系统默认')}${voiceGroup('云端音色（与手机同款，需登录）', cloud)}${voiceGroup('离线音色（推荐）', local)}${voiceGroup('在线音色（音质更好，需联网）', network)}`;
 }
 
 /** The field "音色" of the settings screen: chips for the offline engine, else the system list. */
-export function voiceField(): string {
+export function voiceField(): Html {
   if (S.ttsOffline) {
     const chips = offlineChips();
-    return chips ? '<div class="vchips">' + chips + '</div>' : '';
+    return chips ? html`<div class="vchips">${chips}</div>` : NO_HTML;
   }
-  return '<select id="inpVoice" class="inp vsel" onchange="ZV.pickVoice(this.value)">' + voiceOptionsHtml() + '</select>';
+  return html`<select id="inpVoice" class="inp vsel" onchange="ZV.pickVoice(this.value)">${voiceOptionsHtml()}</select>`;
 }
 
 /** The desktop voice pack exists only on the macOS and Windows shells. */

@@ -98,11 +98,11 @@ describe('round gate', () => {
   it('a late result whose id is no longer current changes nothing on screen', async () => {
     const { page } = await load({ probe: true });
     const r = await page.evaluate(() => {
-      const probe = (window as unknown as { __probe: { nextId(l: string): string; provide(h: object): void; S: { curVoice?: string } } }).__probe;
-      let current = probe.nextId('v');
-      probe.provide({ isSttRound: (id: string) => id === current });
-      const old = current;
-      current = probe.nextId('v');
+      const probe = (window as unknown as { __probe: { nextId(l: string): string; S: { curVoice?: string } } }).__probe;
+      // What the microphone button does: the round it starts is the current one.
+      const old = probe.nextId('v');
+      const current = probe.nextId('v');
+      probe.S.curVoice = current;
       const toastEl = document.getElementById('toast')!;
       ZV.emit('stt_error', old, 'SOMETHING', '旧的一轮出错了');
       const afterLate = [toastEl.textContent, toastEl.classList.contains('hidden')];

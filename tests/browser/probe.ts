@@ -5,12 +5,12 @@ import { Native, can, guarded, isDesktopShell } from '../../app/host';
 import * as flags from '../../app/host/flags';
 import { EXIT_GUARD, exitGuardAllow, exitGuardArm } from '../../app/host/exitGuard';
 import { S, nextId } from '../../app/core/state';
-import { provide } from '../../app/core/hooks';
+import { onHostEvent } from '../../app/core/dispatch';
 import { render } from '../../app/core/router';
 import * as content from '../../app/content/read';
 import * as contentFiles from '../../app/content/files';
 import { aiWaitMs } from '../../app/dialogue/turn';
-import { provideChapterStart } from '../../app/catalog/model';
+import { drillStart, examStart } from '../../app/catalog/start';
 import { ieltsTopicOf, ladderChapter } from '../../app/catalog/data';
 import { SERIES_BOOKS } from '../../app/catalog/tables';
 
@@ -25,9 +25,9 @@ import { SERIES_BOOKS } from '../../app/catalog/tables';
   exitGuardArm,
   S,
   nextId,
-  provide,
+  onHostEvent,
   render,
   content: { ...content, ...contentFiles },
   aiWaitMs,
-  catalog: { provideChapterStart, ieltsTopicOf, ladderChapter, SERIES_BOOKS },
+  catalog: { drillStart, examStart, ieltsTopicOf, ladderChapter, SERIES_BOOKS },
 };

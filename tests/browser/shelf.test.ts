@@ -12,7 +12,8 @@ interface Probe {
   S: Record<string, unknown>;
   catalog: {
     SERIES_BOOKS: Record<string, { n: number; ready?: boolean; remote?: boolean }[]>;
-    provideChapterStart(ops: Record<string, (...a: unknown[]) => void>): void;
+    drillStart: { fill(ops: { startDrill(...a: unknown[]): void }): void };
+    examStart: { fill(ops: { enterIeltsSim(...a: unknown[]): void }): void };
     ieltsTopicOf(bank: number, topic: number): { part2?: unknown } | undefined;
     ladderChapter(key: string, book: number, ch: number): { words?: unknown[]; text?: unknown[] } | undefined;
   };
@@ -44,14 +45,15 @@ describe('the whole library', () => {
       const log: Start[] = [];
       (window as unknown as { __starts: Start[] }).__starts = log;
       const c = __probe.catalog;
-      c.provideChapterStart({
-        openScene: (i) => log.push(['scene', __probe.S.storyId, i, (STORIES.find((s) => s.id === __probe.S.storyId)?.scenes ?? []).length]),
+      // The drill and the exam are not part of this build: their starts are recorded here. A role-play
+      // start shows as the chat page on the chapter's story.
+      c.drillStart.fill({
         startDrill: (k, b, ch, id) => {
           const d = c.ladderChapter(k as string, b as number, ch as number);
           log.push(['drill', k, b, ch, id, d?.words?.length ?? 0, d?.text?.length ?? 0]);
         },
-        enterIeltsSim: (b, t) => log.push(['ielts', b, t, !!c.ieltsTopicOf(b as number, t as number)?.part2]),
       });
+      c.examStart.fill({ enterIeltsSim: (b, t) => log.push(['ielts', b, t, !!c.ieltsTopicOf(b as number, t as number)?.part2]) });
     });
 
     const keys = await page.evaluate(() => Object.keys(__probe.catalog.SERIES_BOOKS));
@@ -78,7 +80,18 @@ describe('the whole library', () => {
       await shown(page);
       const before = await page.evaluate(() => (window as unknown as { __starts: Start[] }).__starts.length);
       await page.evaluate(() => ZV.pickSeriesChapter(0));
-      await page.waitForFunction((n) => (window as unknown as { __starts: Start[] }).__starts.length > n, before, { timeout: 10000 });
+      await page.waitForFunction(
+        (n) => {
+          const w = window as unknown as { __starts: Start[] };
+          if (__probe.S.view === 'chat') {
+            const id = __probe.S.storyId;
+            w.__starts.push(['scene', id, __probe.S.sceneIdx, (STORIES.find((s) => s.id === id)?.scenes ?? []).length]);
+          }
+          return w.__starts.length > n;
+        },
+        before,
+        { timeout: 10000 },
+      );
       starts.push(await page.evaluate(() => (window as unknown as { __starts: Start[] }).__starts.at(-1)!));
     }
     expect(Object.keys(opened).length).toBeGreaterThanOrEqual(40);

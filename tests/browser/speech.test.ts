@@ -23,8 +23,8 @@ const mic = (wav: string, granted = true) => [
 type Probe = {
   Native: Record<string, (...a: unknown[]) => unknown>;
   nextId(l: string): string;
-  provide(h: Record<string, unknown>): void;
-  S: { listening: boolean };
+  onHostEvent(type: string, handler: (a: string, b: string, c: string) => void): void;
+  S: { listening: boolean; curVoice: string; voiceClosed: boolean | undefined };
 };
 declare const __probe: Probe;
 
@@ -33,22 +33,23 @@ async function watchRounds(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as { __round: { cur: string; log: string[]; readyAt: number } };
     w.__round = { cur: '', log: [], readyAt: 0 };
-    __probe.provide({
-      isSttRound: (id: string) => id === w.__round.cur,
-      armSttDeliverDeadline: (id: string) => {
-        w.__round.readyAt = performance.now();
-        w.__round.log.push('ready:' + id);
-      },
-      onVoiceFinal: (id: string, text: string) => w.__round.log.push('final:' + id + ':' + text),
-      sttPendingHide: () => w.__round.log.push('ended'),
+    // The page's own round gate lets only the current round through.
+    __probe.onHostEvent('stt_ready', (id) => {
+      w.__round.readyAt = performance.now();
+      w.__round.log.push('ready:' + id);
     });
+    __probe.onHostEvent('stt_final', (id, text) => void w.__round.log.push('final:' + id + ':' + text));
+    for (const end of ['stt_end', 'stt_error']) __probe.onHostEvent(end, () => void w.__round.log.push('ended'));
   });
 }
 const startRound = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __round: { cur: string } };
     w.__round.cur = __probe.nextId('v');
-    __probe.S.listening = true; // what the microphone button does before it calls the host
+    // What the microphone button does before it calls the host: the round is current and open.
+    __probe.S.curVoice = w.__round.cur;
+    __probe.S.voiceClosed = false;
+    __probe.S.listening = true;
     __probe.Native.startListening(w.__round.cur);
     return w.__round.cur;
   });
@@ -161,15 +162,16 @@ function standInSynth() {
 }
 
 /**
- * Counts finished sentences: with a drill reading aloud, every sentence's end
- * (done or failed) moves its queue on, whatever screen is drawn.
+ * Counts finished sentences: every sentence's end (done or failed) reaches the
+ * page's handlers as one host event, whatever screen is drawn, so a reader of
+ * a queue of sentences can move it on.
  */
 async function watchSpeech(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __done: number; __probe: Probe & { S: { drill?: { speaking?: boolean } } } };
+    const w = window as unknown as { __done: number };
     w.__done = 0;
-    w.__probe.S.drill = { speaking: true };
-    __probe.provide({ drillSayNext: () => void w.__done++ });
+    __probe.onHostEvent('tts_done', (a) => void (a !== 'stopped' && w.__done++));
+    __probe.onHostEvent('tts_error', () => void w.__done++);
   });
 }
 const doneCount = (page: Page) => page.evaluate(() => (window as unknown as { __done: number }).__done);

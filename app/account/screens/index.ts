@@ -1,32 +1,33 @@
 // The account screens register their views, their handlers and the consent
-// hooks of start-up; the update check gets the public channel here.
+// gate of start-up.
 import { registerView } from '../../core/router';
 import { registerZV } from '../../core/zv';
-import { provide } from '../../core/hooks';
-import { checkUpdate, checkUpdateSilent, setUpdateChannel, updGo, updSkip } from '../../core/update';
-import { Cloud } from '..';
-import { renderLogin } from './login';
-import { nickSave, renderSettings } from './settings';
-import { deregisterPhoneClick, renderSecurity } from './security';
-import { consentAccept, consentBack, consentDecline, consentNeeded, renderConsent, renderPrivacy } from './privacy';
+import { onStartGate } from '../../core/boot';
+import { onHostEvent } from '../../core/dispatch';
+import { render } from '../../core/router';
+import { loginView } from './login';
+import { nickSave, settingsView } from './settings';
+import { deregisterPhoneClick, securityView } from './security';
+import { consentAccept, consentBack, consentDecline, consentNeeded, privacyView, renderConsent } from './privacy';
 
-registerView('login', renderLogin);
-registerView('settings', renderSettings);
-registerView('security', renderSecurity);
-registerView('privacy', renderPrivacy);
+registerView('login', loginView);
+registerView('settings', settingsView);
+registerView('security', securityView);
+registerView('privacy', privacyView);
 
-setUpdateChannel((action) => Cloud.pub(action));
+// The settings screen shows the microphone permission.
+onHostEvent('mic_granted', () => render(), { view: 'settings' });
+
+onStartGate(() => {
+  if (!consentNeeded()) return false;
+  renderConsent();
+  return true;
+});
 
 registerZV({
   nickSave: () => void nickSave(),
   deregisterPhoneClick,
   consentAccept,
-  consentDecline,
   consentBack,
-  checkUpdate: () => void checkUpdate(),
-  checkUpdateSilent: () => void checkUpdateSilent(),
-  updGo,
-  updSkip,
+  consentDecline,
 });
-
-provide({ consentNeeded, renderConsent });

@@ -4,6 +4,7 @@
 // real cloud client.
 import { FRAME } from '../../../tests/fakes/unit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { esc, html } from '../../lib/markup';
 
 
 const HOSTILE = '<img src=x onerror=alert(1)>"\'&';
@@ -71,7 +72,6 @@ async function load(host: Host, opts: LoadOpts = {}) {
   if (!opts.noSdk) window.cloudbase = { init: sdkInit } as never;
 
   const { S } = await import('../../core/state');
-  const { hooks, provide } = await import('../../core/hooks');
   const router = await import('../../core/router');
   const zv = await import('../../core/zv');
   await import('./index');
@@ -79,13 +79,14 @@ async function load(host: Host, opts: LoadOpts = {}) {
   zv.installZV();
   const account = await import('..');
   const login = await import('./login');
+  const identity = await import('../identity');
   const settings = await import('./settings');
   const security = await import('./security');
   const privacy = await import('./privacy');
   const { Native } = await import('../../host');
   const { boot } = await import('../../core/boot');
   hostCalls.length = 0;
-  return { S, hooks, provide, router, account, login, settings, security, privacy, Native, boot, prefs, hostCalls, replies, sent, sdkInit };
+  return { S, router, account, login, identity, settings, security, privacy, Native, boot, prefs, hostCalls, replies, sent, sdkInit };
 }
 
 type M = Awaited<ReturnType<typeof load>>;
@@ -129,7 +130,7 @@ describe('identity wording', () => {
     [undefined, ''],
   ])('maskPhone(%j) is %j', async (p, out) => {
     const m = await load('web');
-    expect(m.login.maskPhone(p)).toBe(out);
+    expect(m.identity.maskPhone(p)).toBe(out);
   });
 
   it.each([
@@ -146,19 +147,19 @@ describe('identity wording', () => {
     const m = await load('web', { prefs });
     signIn(m, fields);
     const box = document.createElement('div');
-    box.innerHTML = m.login.identityRow();
+    box.innerHTML = m.identity.identityRow();
     expect(texts('.ck-name', box)).toEqual([label]);
     expect(texts('.ck-val', box)).toEqual([value]);
-    box.innerHTML = m.login.identityText();
+    box.innerHTML = m.identity.identityText();
     expect(box.textContent).toBe(phrase);
   });
 
   it('escapes a hostile address once, in the row and in the phrase', async () => {
     const m = await load('web');
     signIn(m, { provider: 'email', email: HOSTILE });
-    for (const html of [m.login.identityRow(), m.login.identityText()]) {
+    for (const markup of [m.identity.identityRow(), m.identity.identityText()]) {
       const box = document.createElement('div');
-      box.innerHTML = html;
+      box.innerHTML = markup;
       expect(box.querySelector('img')).toBeNull();
       expect(box.textContent).toContain(HOSTILE);
     }
@@ -235,11 +236,26 @@ describe('login screen', () => {
     m.account.stopCountdown();
   });
 
-  it('keeps what was typed through a redraw nobody asked for', async () => {
+  it('coming back to sign in clears a stale error, only while signed out and idle', async () => {
+    const m = await load('web');
+    m.S.account.state = 'anonymous';
+    m.S.account.err = 'old';
+    m.S.account.busy = true;
+    m.router.go('login');
+    expect(m.S.account.err).toBe('old');
+    m.S.account.busy = false;
+    m.router.go('library');
+    m.router.go('login');
+    expect(m.S.account.err).toBe('');
+  });
+
+    it('keeps what was typed through a redraw nobody asked for', async () => {
     const m = await load('web');
     m.S.account.state = 'anonymous';
     show(m, 'login');
-    (document.getElementById('inpEmail') as HTMLInputElement).value = 'typed@exa';
+    const inp = document.getElementById('inpEmail') as HTMLInputElement;
+    inp.value = 'typed@exa';
+    inp.dispatchEvent(new Event('input'));
     m.router.render();
     expect((document.getElementById('inpEmail') as HTMLInputElement).value).toBe('typed@exa');
   });
@@ -299,7 +315,7 @@ describe('settings screen', () => {
 
     const v = await load('ios', { shell: { appVersion: '2.0' } });
     const mount = vi.fn();
-    v.settings.registerSettingsPart('voice', { html: () => '<select id="inpVoice"><option value="">自动</option></select>', mount });
+    v.settings.speechSettings.fill({ voiceField: () => html`<select id="inpVoice"><option value="">自动</option></select>`, mount, apply: vi.fn() });
     show(v, 'settings');
     expect(texts('.sec-title')).toEqual(['账号', '语音', '对话字号', '朗读音色', '关于', '账户']);
     expect(buttons()).toEqual(expect.arrayContaining(['试听当前音色', '停止']));
@@ -332,12 +348,11 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['android', {}, false, ['联系客服', '刷新'], ['登录 / 注册', '联系客服'], '还没有流量包。收到的礼包会显示在这里。'],
-    ['web', { openShop: vi.fn(), showLedger: vi.fn() }, false, ['充值流量包', '刷新', '积分流水'], ['登录 / 注册', '看流量包'], '还没有流量包。购买或收到的礼包会显示在这里。'],
-    ['ios', { openShop: vi.fn(), showLedger: vi.fn() }, true, ['订阅会员', '刷新', '积分流水'], ['登录 / 注册', '看流量包'], '还没有流量包。购买或收到的礼包会显示在这里。'],
-  ] as const)('on %s the card buttons follow the shop rules', async (host, zv, iap, inBtns, outBtns, empty) => {
+    ['android', {}, ['联系客服', '刷新'], ['登录 / 注册', '联系客服'], '还没有流量包。收到的礼包会显示在这里。'],
+    ['web', { openShop: vi.fn(), showLedger: vi.fn() }, ['充值流量包', '刷新', '积分流水'], ['登录 / 注册', '看流量包'], '还没有流量包。购买或收到的礼包会显示在这里。'],
+    ['ios', { openShop: vi.fn(), showLedger: vi.fn() }, ['订阅会员', '刷新', '积分流水'], ['登录 / 注册', '看流量包'], '还没有流量包。购买或收到的礼包会显示在这里。'],
+  ] as const)('on %s the card buttons follow the shop rules', async (host, zv, inBtns, outBtns, empty) => {
     const m = await load(host, { zv: zv as Record<string, Member> });
-    if (iap) m.provide({ isIapHost: () => true });
     signIn(m, { acctLoaded: true });
     show(m, 'settings');
     const card = view().querySelector('.acct-card')!;
@@ -412,7 +427,7 @@ describe('settings screen', () => {
   it('the rate slider shows its value while moving and saves on release, without a redraw', async () => {
     const m = await load('web');
     const applyVoice = vi.fn();
-    m.provide({ applyVoice });
+    m.settings.speechSettings.fill({ voiceField: () => html``, apply: applyVoice });
     m.S.autoSpeak = false;
     show(m, 'settings');
     const slider = document.getElementById('inpRate') as HTMLInputElement;
@@ -433,12 +448,12 @@ describe('settings screen', () => {
     async function withEditor(signedIn: boolean) {
       const m = await load('web');
       const svc = {
-        html: () => (m.S.nickEdit ? '<input id="nickInp" value="' + m.S.nickEdit.val + '"><p class="nick-err">' + m.S.nickEdit.err + '</p>' : '<span class="chip">' + (m.S.nick ?? '') + '</span>'),
+        html: () => (m.S.nickEdit ? html`<input id="nickInp" value="${esc(m.S.nickEdit.val)}"><p class="nick-err">${esc(m.S.nickEdit.err)}</p>` : html`<span class="chip">${esc(m.S.nick ?? '')}</span>`),
         validate: (n: string) => ([...n].length < 2 ? '昵称要 2~12 个字' : ''),
         invalidateRank: vi.fn(),
         storeNick: vi.fn(),
       };
-      m.settings.provideNickname(svc);
+      m.settings.nicknameService.fill(svc);
       if (signedIn) signIn(m);
       else m.S.account.state = 'anonymous';
       m.S.nickEdit = { val: '', err: '' };
@@ -598,7 +613,13 @@ describe('privacy statement and consent gate', () => {
   it('tables become cards; odd rows and a missing lead are drawn as they come', async () => {
     const m = await load('web');
     const box = document.createElement('div');
-    box.innerHTML = m.privacy.privacyBlocksHtml(['段落', { h: '' , ul: ['一', '二'] }, { table: [['服务', '用途'], ['云', '存储', '多出来'], ['', '无名']] }, { table: [['只有表头']] }, 42]);
+    box.innerHTML = m.privacy.privacyBlocksHtml([
+      html`段落`,
+      { h: html``, ul: [html`一`, html`二`] },
+      { table: [[html`服务`, html`用途`], [html`云`, html`存储`, html`多出来`], [html``, html`无名`]] },
+      { table: [[html`只有表头`]] },
+      42 as never,
+    ]);
     expect(texts('p', box)).toEqual(['段落']);
     expect(texts('li', box)).toEqual(['一', '二']);
     const cards = [...box.querySelectorAll('.pv-tcard')];
@@ -608,7 +629,7 @@ describe('privacy statement and consent gate', () => {
       [['用途', '无名']],
     ]);
     expect(box.querySelectorAll('.pv-table')).toHaveLength(1);
-    box.innerHTML = m.privacy.policyHtmlOf('', [['第一节', ['正文']]]);
+    box.innerHTML = m.privacy.policyHtmlOf(html``, [[html`第一节`, [html`正文`]]]);
     expect([...box.firstElementChild!.children].map((e) => e.className || e.tagName)).toEqual(['pv-meta', 'pv-sec', 'P']);
   });
 

@@ -1,10 +1,10 @@
 // The account security screen: sign-out, account deletion behind seven quick
 // taps, quitting the app, and the way to the privacy statement.
 import { S } from '../../core/state';
-import { callZV } from '../../core/zv';
 import { $, setBar, toast } from '../../core/ui';
-import { Cloud } from '..';
-import { identityText, isAppleAccount } from './login';
+import { html, NO_HTML, type Html } from '../../lib/markup';
+import { Cloud, zvSignOut } from '..';
+import { identityText, isAppleAccount } from '../identity';
 
 export const DEREG_TAPS = 7;
 /** A longer pause between two taps starts the count again. */
@@ -21,43 +21,30 @@ export interface DeregState {
 declare module '../../core/state' {
   interface State {
     /** The deletion gesture, kept here so that a redraw does not lose it. */
-    dereg?: DeregState;
+    dereg: DeregState | undefined;
   }
 }
 
-function section(title: string, body: string, cls = ''): string {
-  return '<h2 class="sec-title">' + title + '</h2><div class="card' + (cls ? ' ' + cls : '') + '">' + body + '</div>';
+S.dereg = undefined;
+
+function section(title: Html, body: Html, cls?: Html): Html {
+  return html`<h2 class="sec-title">${title}</h2><div class="card${cls ? html` ${cls}` : NO_HTML}">${body}</div>`;
 }
 
-export function renderSecurity(): void {
-  setBar('账户安全');
-  const area = $('view');
-  if (!area) return;
+export function securityHtml(): Html {
   const signedIn = S.account.state === 'signed-in';
   const warn =
     isAppleAccount() || S.account.provider === 'email'
-      ? '注销会清除账号下的积分与流量包，且无法恢复。'
-      : '注销会清除账号下的手机号、剩余积分与流量包，且无法恢复。';
-  area.innerHTML =
-    '<div class="settings">' +
-    '<div class="card ident-card"><span class="ident-icon" aria-hidden="true">' + (signedIn ? '🙂' : '🔒') + '</span><p>' +
-    (signedIn ? '当前登录账号：<b>' + identityText() + '</b>' : '当前未登录。注销账号需要先登录。') +
-    '</p></div>' +
-    '<h2 class="sec-title">协议与说明</h2>' +
-    '<button class="card nav-row" type="button" onclick="ZV.go(\'privacy\')">' +
-    '<span class="nav-text"><b>隐私声明</b><span class="small sub">我们收集什么、数据存在哪、你的权利</span></span>' +
-    '<span class="nav-arrow" aria-hidden="true">›</span></button>' +
-    (signedIn ? section('登录状态', '<button class="btn sec block" type="button" onclick="ZV.signOut()">退出登录</button>') : '') +
-    section(
-      '危险操作',
-      '<p class="danger-warn">' + warn + '</p>' +
-        '<button id="deregPhoneBtn" class="btn block btn-danger" type="button" onclick="ZV.deregisterPhoneClick()">注销账号并退出</button>' +
-        '<p id="deregPhoneHint" class="dereg-hint hidden" role="status" aria-live="polite"></p>',
-      'danger-card',
-    ) +
-    section('其他', '<button class="btn sec block" type="button" onclick="ZV.exitApp()">退出 App</button>') +
-    '</div>';
+      ? html`注销会清除账号下的积分与流量包，且无法恢复。`
+      : html`注销会清除账号下的手机号、剩余积分与流量包，且无法恢复。`;
+  return html`<div class="settings"><div class="card ident-card"><span class="ident-icon" aria-hidden="true">${signedIn ? html`🙂` : html`🔒`}</span><p>${signedIn ? html`当前登录账号：<b>${identityText()}</b>` : html`当前未登录。注销账号需要先登录。`}</p></div><h2 class="sec-title">协议与说明</h2><button class="card nav-row" type="button" onclick="ZV.go('privacy')"><span class="nav-text"><b>隐私声明</b><span class="small sub">我们收集什么、数据存在哪、你的权利</span></span><span class="nav-arrow" aria-hidden="true">›</span></button>${signedIn ? section(html`登录状态`, html`<button class="btn sec block" type="button" onclick="ZV.signOut()">退出登录</button>`) : NO_HTML}${section(
+    html`危险操作`,
+    html`<p class="danger-warn">${warn}</p><button id="deregPhoneBtn" class="btn block btn-danger" type="button" onclick="ZV.deregisterPhoneClick()">注销账号并退出</button><p id="deregPhoneHint" class="dereg-hint hidden" role="status" aria-live="polite"></p>`,
+    html`danger-card`,
+  )}${section(html`其他`, html`<button class="btn sec block" type="button" onclick="ZV.exitApp()">退出 App</button>`)}</div>`;
 }
+
+export const securityView = { html: securityHtml, mount: () => setBar('账户安全'), back: () => 'settings' };
 
 function hint(text: string | null): void {
   const el = $('deregPhoneHint');
@@ -91,16 +78,14 @@ export function deregisterPhoneClick(): void {
     d.count = 0;
     stopTimer(d);
     hint('正在注销…');
-    void Promise.resolve(Cloud.call('delPhone'))
-      .catch(() => undefined)
-      .then((r) => {
+    void Cloud.call('delPhone').then((r) => {
         d.count = 0;
         stopTimer(d);
-        if (r && r.ok === true) {
-          callZV('signOut');
+        if (r.ok === true) {
+          zvSignOut();
           return;
         }
-        const err = r && r.error ? String(r.error) : '';
+        const err = r.error ? String(r.error) : '';
         hint('注销失败：' + (err || '请重试'));
       });
     return;

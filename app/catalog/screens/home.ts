@@ -1,14 +1,14 @@
 // The library home page: update banner, sign-in card, account strip, quick
 // tiles, the collection groups with one card per series, and a closing card.
-// It is drawn whole on every render and reads only the story list, the tables,
-// the catalog's series and groups and the hiding rules: never a book pack.
+// Its markup is drawn whole on every render, from the story list, the tables,
+// the catalog's series and groups and the hiding rules alone: never a book pack.
 import { S } from '../../core/state';
 import { $, setBar } from '../../core/ui';
 import { updateBannerHtml } from '../../core/update';
 import { shopHidden } from '../../host/flags';
-import { esc, argJs } from '../../lib/markup';
-import { Cloud, fmtMinLeft } from '../../account';
-import { identityText } from '../../account/screens/login';
+import { own } from '../../lib/guards';
+import { argJs, esc, html, NO_HTML, type Html } from '../../lib/markup';
+import { Cloud, fmtMinLeft, identityText } from '../../account';
 import { packagedStories } from '../../content/read';
 import { SERIES_BOOKS, SERIES_META } from '../tables';
 import { bookTally, iconHtml, seriesCover, seriesIcon, seriesName } from '../labels';
@@ -27,8 +27,6 @@ export const LIB_GROUPS: readonly CollectionGroup[] = [
 
 /** The group that collects every series no other group covers. */
 export const CATCH_ALL = { zh: '云端书库', sub: '新上架 · 边聊边学' } as const;
-
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Series that some source names, each with the names of the first source that named it. */
 export function knownSeries(): KnownSeries {
@@ -73,61 +71,42 @@ export function libraryGroups(): CollectionGroup[] {
   return list;
 }
 
-function loginCard(): string {
-  if (S.account.state === 'signed-in') return '';
-  return (
-    '<section class="card lib-login">' +
-    '<div class="lib-login-art" aria-hidden="true">🔑</div>' +
-    '<div class="lib-login-body"><h2 class="lib-login-title">还差一步：登录</h2>' +
-    '<p class="small sub">AI 对话凭证由服务端按账号额度发放，所以要先登录。新用户会先拿到一份免费时长。</p>' +
-    '<button class="btn sm" type="button" onclick="ZV.go(\'login\')">去登录</button></div>' +
-    '</section>'
-  );
+function loginCard(): Html {
+  if (S.account.state === 'signed-in') return NO_HTML;
+  const why = html`<p class="small sub">AI 对话凭证由服务端按账号额度发放，所以要先登录。新用户会先拿到一份免费时长。</p>`;
+  const body = html`<h2 class="lib-login-title">还差一步：登录</h2>${why}<button class="btn sm" type="button" onclick="ZV.go('login')">去登录</button>`;
+  return html`<section class="card lib-login"><div class="lib-login-art" aria-hidden="true">🔑</div><div class="lib-login-body">${body}</div></section>`;
 }
 
-function accountStrip(): string {
-  if (Cloud.unavailable) return '';
+function accountStrip(): Html {
+  if (Cloud.unavailable) return NO_HTML;
   const a = S.account;
   const good = a.state === 'signed-in';
-  let line: string;
-  if (good) {
-    line = '已登录 · ' + identityText();
-    if (a.acctLoaded) line += ' · 剩余 ' + esc(fmtMinLeft(a.balanceSec));
-  } else if (a.state === 'restoring') line = '正在恢复登录状态…';
-  else line = '未登录 · 点这里登录（登录后才能开始对话）';
-  return (
-    '<button class="lib-acct" type="button" onclick="ZV.go(\'login\')">' +
-    '<span class="lib-dot' + (good ? ' ok' : '') + '" aria-hidden="true"></span>' +
-    '<span class="lib-acct-text">' + line + '</span>' +
-    '<span class="lib-acct-go" aria-hidden="true">›</span></button>'
-  );
+  let line: Html;
+  if (good) line = html`已登录 · ${identityText()}${a.acctLoaded ? html` · 剩余 ${esc(fmtMinLeft(a.balanceSec))}` : null}`;
+  else if (a.state === 'restoring') line = html`正在恢复登录状态…`;
+  else line = html`未登录 · 点这里登录（登录后才能开始对话）`;
+  const dot = html`<span class="lib-dot${good ? html` ok` : null}" aria-hidden="true"></span>`;
+  return html`<button class="lib-acct" type="button" onclick="ZV.go('login')">${dot}<span class="lib-acct-text">${line}</span><span class="lib-acct-go" aria-hidden="true">›</span></button>`;
 }
 
-const TILES: readonly { ico: string; label: string; call: string; shop?: boolean }[] = [
-  { ico: '📅', label: '每日打卡', call: 'openCheckin' },
-  { ico: '🦖', label: '积分兑换', call: 'openDecor' },
-  { ico: '🏆', label: '排行榜', call: 'openRank' },
-  { ico: '💰', label: '时长充值', call: 'openShop', shop: true },
-  { ico: '📤', label: '分享', call: 'shareApp' },
+// The quick tiles lead into the daily check-in, the decorations, the
+// leaderboard, the shop and sharing, none of which this build carries: the
+// tiles are drawn, and a tap does nothing.
+const TILES: readonly { ico: string; label: string; shop?: boolean }[] = [
+  { ico: '📅', label: '每日打卡' },
+  { ico: '🦖', label: '积分兑换' },
+  { ico: '🏆', label: '排行榜' },
+  { ico: '💰', label: '时长充值', shop: true },
+  { ico: '📤', label: '分享' },
 ];
 
-function quickTiles(): string {
+function quickTiles(): Html {
   const hideShop = shopHidden();
   const tiles = TILES.filter((t) => !(t.shop && hideShop));
-  return (
-    '<nav class="lib-tiles" aria-label="快捷入口">' +
-    tiles
-      .map(
-        (t) =>
-          // The tiles lead into the rewards and the shop; until a build carries them the
-          // tap does nothing rather than fail.
-          '<button class="lib-tile" type="button" onclick="ZV.' + t.call + ' &amp;&amp; ZV.' + t.call + '()">' +
-          '<span class="lib-tile-ico" aria-hidden="true">' + t.ico + '</span>' +
-          '<span class="lib-tile-label">' + esc(t.label) + '</span></button>',
-      )
-      .join('') +
-    '</nav>'
-  );
+  const tile = (t: (typeof TILES)[number]) =>
+    html`<button class="lib-tile" type="button"><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
+  return html`<nav class="lib-tiles" aria-label="快捷入口">${tiles.map(tile)}</nav>`;
 }
 
 /** "已上线 6 本 / 12 本" over the visible rows, or empty for a series without visible books. */
@@ -138,52 +117,42 @@ export function seriesBadge(key: string): string {
   return `已上线 ${t.live} ${t.unit} / ${t.total} ${t.unit}`;
 }
 
-function seriesCard(key: string, names: { zh: string; en: string }): string {
-  const names2 = '<span class="lib-zh">' + esc(names.zh) + '</span>' + (names.en ? '<span class="lib-en">' + esc(names.en) + '</span>' : '');
+function seriesCard(key: string, names: { zh: string; en: string }): Html {
+  const nameLines = html`<span class="lib-zh">${esc(names.zh)}</span>${names.en ? html`<span class="lib-en">${esc(names.en)}</span>` : null}`;
   if (key === 'misc') {
-    return (
-      '<div class="lib-card soon">' +
-      '<div class="lib-cover"><span class="lib-badge">待上线</span></div>' +
-      '<div class="lib-names">' + names2 + '</div></div>'
-    );
+    return html`<div class="lib-card soon"><div class="lib-cover"><span class="lib-badge">待上线</span></div><div class="lib-names">${nameLines}</div></div>`;
   }
   const badge = seriesBadge(key);
-  return (
-    '<button class="lib-card" type="button" onclick="ZV.openSeries(' + argJs(key) + ')">' +
-    '<div class="lib-cover">' + iconHtml(seriesIcon(key), seriesCover(key), 'ico-box lib-art') +
-    (badge ? '<span class="lib-badge">' + esc(badge) + '</span>' : '') + '</div>' +
-    '<div class="lib-names">' + names2 + '</div></button>'
-  );
+  const cover = html`${iconHtml(seriesIcon(key), seriesCover(key), 'ico-box lib-art')}${badge ? html`<span class="lib-badge">${esc(badge)}</span>` : null}`;
+  return html`<button class="lib-card" type="button" onclick="ZV.openSeries(${argJs(key)})"><div class="lib-cover">${cover}</div><div class="lib-names">${nameLines}</div></button>`;
 }
 
-function groupsHtml(known: KnownSeries): string {
-  let out = '';
+function groupsHtml(known: KnownSeries): Html[] {
+  const out: Html[] = [];
   for (const g of libraryGroups()) {
     const keys = g.keys.filter((k) => known.has(k) && !iosHiddenSeries(k));
     if (keys.length === 0) continue;
-    out +=
-      '<section class="lib-group">' +
-      '<h2 class="lib-head"><span class="lib-head-zh">' + esc(g.zh) + '</span>' +
-      (g.sub ? '<span class="lib-head-sub">' + esc(g.sub) + '</span>' : '') + '</h2>' +
-      '<div class="lib-grid">' + keys.map((k) => seriesCard(k, known.get(k)!)).join('') + '</div></section>';
+    const head = html`<h2 class="lib-head"><span class="lib-head-zh">${esc(g.zh)}</span>${g.sub ? html`<span class="lib-head-sub">${esc(g.sub)}</span>` : null}</h2>`;
+    out.push(html`<section class="lib-group">${head}<div class="lib-grid">${keys.map((k) => seriesCard(k, known.get(k)!))}</div></section>`);
   }
   return out;
 }
 
-function closingCard(): string {
-  return (
-    '<h2 class="sec-title lib-why-title">为什么用原版英语故事来练口语，学单词</h2>' +
-    '<div class="card lib-why"><p>把原版英语故事变成可以「演」的对话：挑一本书、选一章，AI 扮演书里的角色跟你聊。' +
-    '每章配一份目标词表和三种难度（引导 / 提示 / 开放），说话时用上目标词就得积分 ——不是跟 AI 闲聊，是有目标、能看见进步的口语练习。</p></div>'
-  );
+function closingCard(): Html {
+  const why =
+    '把原版英语故事变成可以「演」的对话：挑一本书、选一章，AI 扮演书里的角色跟你聊。' +
+    '每章配一份目标词表和三种难度（引导 / 提示 / 开放），说话时用上目标词就得积分 ——不是跟 AI 闲聊，是有目标、能看见进步的口语练习。';
+  return html`<h2 class="sec-title lib-why-title">为什么用原版英语故事来练口语，学单词</h2><div class="card lib-why"><p>${esc(why)}</p></div>`;
 }
 
-/** The view `library`. */
-export function renderLibrary(): void {
+/** The markup of the view `library`. */
+export function libraryHtml(): Html {
+  return html`<div class="lib">${updateBannerHtml()}${loginCard()}${accountStrip()}${quickTiles()}${groupsHtml(knownSeries())}${closingCard()}</div>`;
+}
+
+/** After the view `library` is drawn: its top bar and page class. */
+export function libraryMount(): void {
   setBar('青橙说', { noBack: true });
   const area = $('view');
-  if (!area) return;
-  area.className = '';
-  area.innerHTML =
-    '<div class="lib">' + updateBannerHtml() + loginCard() + accountStrip() + quickTiles() + groupsHtml(knownSeries()) + closingCard() + '</div>';
+  if (area) area.className = '';
 }

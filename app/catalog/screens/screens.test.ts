@@ -37,6 +37,13 @@ async function load(opts: { ios?: boolean; prog?: object; stories?: object[] } =
   return { S, seriesName, ...router, ...remote, ...data, ...home, ...series, Cloud, view, texts, draw };
 }
 
+/** Holds the data-file scripts the page adds instead of running them. */
+function holdScripts(): HTMLScriptElement[] {
+  const scripts: HTMLScriptElement[] = [];
+  vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (scripts.push(el as never), el));
+  return scripts;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   vi.doUnmock('../../host/flags');
@@ -169,24 +176,36 @@ describe('series page', () => {
   it('shows a loading notice for a packaged book whose data file is pending, a reload for a failed one, and the chapters once loaded', async () => {
     const m = await load();
     const path = m.bundleUrl('mth1', 1)!;
-    m.BUNDLE_ST[path] = 'loading';
+    const scripts = holdScripts();
     m.draw('series', 'mth1');
+    expect(scripts.map((el) => el.getAttribute('src'))).toEqual([`${path}.js`]);
     expect(m.texts('.ser-note-head')).toEqual(['正在加载这本书…']);
     expect(m.view().querySelector('.chap')).toBeNull();
-    m.BUNDLE_ST[path] = 'fail';
-    m.render();
+    scripts[0].onerror!(new Event('error'));
     expect(m.texts('.ser-note-head')).toEqual(['这本书没能加载']);
     expect(m.view().querySelector('.ser-note button')!.getAttribute('onclick')).toBe('ZV.retryBundle()');
-    const loads = () => document.querySelectorAll(`script[src="${path}.js"]`).length;
     m.render();
-    expect(loads()).toBe(0);
+    expect(scripts).toHaveLength(1);
     m.retryBundle();
-    expect(loads()).toBe(1);
+    expect(scripts).toHaveLength(2);
     g.MTH_BOOK01 = pack;
-    m.BUNDLE_ST[path] = 'ok';
-    m.render();
+    scripts[1].onload!(new Event('load'));
     expect(m.texts('.ser-list-head h3')).toEqual(['本书章节']);
     expect(m.texts('.chap-meta')[0]).toBe('8 分钟 · A1 · 3 个生词');
+  });
+
+  it('starts the book\'s loads once the page is drawn, never while its markup is built', async () => {
+    const m = await load({ stories: [] });
+    const scripts = holdScripts();
+    const pub = vi.spyOn(m.Cloud, 'pub').mockReturnValue(new Promise(() => {}));
+    m.S.seriesKey = 'mth1';
+    m.seriesHtml();
+    m.S.seriesKey = 'tales';
+    m.seriesHtml();
+    expect([scripts.length, pub.mock.calls.length]).toEqual([0, 0]);
+    m.draw('series', 'mth1');
+    m.draw('series', 'tales');
+    expect([scripts.length, pub.mock.calls]).toEqual([1, [['contentBook', { series: 'tales', book: 1 }]]]);
   });
 
   it('fetches a remote book once, offers a reload after a failure, and fetches again on the button or a new version', async () => {
@@ -224,7 +243,7 @@ describe('series page', () => {
   it('marks the resumed chapter selected, the done one done, and scrolls once', async () => {
     const t = Date.now();
     const m = await load({ prog: { 'mth1|1|1': { s: 400, d: 1, t: t - 10 }, 'mth1|1|2': { s: 20, d: 0, t } } });
-    m.BUNDLE_ST[m.bundleUrl('mth1', 1)!] = 'ok';
+    m.bundleSettle(m.bundleUrl('mth1', 1)!, true);
     m.draw('series', 'mth1');
     const cards = [...m.view().querySelectorAll('.chap')];
     expect(cards.map((c) => c.className)).toEqual(['chap done', 'chap sel']);
@@ -235,7 +254,7 @@ describe('series page', () => {
 
   it('lists IELTS topics with their description and no word count, and raz without English titles', async () => {
     const m = await load();
-    m.BUNDLE_ST[m.bundleUrl('ielts', 2)!] = 'ok';
+    m.bundleSettle(m.bundleUrl('ielts', 2)!, true);
     m.draw('series', 'ielts');
     expect(m.texts('.ser-list-head')).toEqual(['考试话题1 个话题']);
     expect(m.texts('.chap-label')).toEqual(['话题 1']);

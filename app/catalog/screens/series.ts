@@ -1,19 +1,20 @@
 // The series page: a cover hero, the rail of books, and the chapters of the
-// selected book, where a tap starts the chapter. Drawing also starts the loads
-// the selected book needs (its remote pack, its packaged data file); a failed
-// load is shown with a reload button and never repeated by a redraw.
+// selected book, where a tap starts the chapter. Once the page is drawn it
+// starts the loads the selected book needs (its remote pack, its packaged data
+// file); a failed load is shown with a reload button and never repeated by a
+// redraw.
 import { S } from '../../core/state';
 import { render } from '../../core/router';
 import { $, setBar } from '../../core/ui';
-import { argJs, esc } from '../../lib/markup';
+import { argJs, esc, html, NO_HTML, type Html } from '../../lib/markup';
 import type { ChapterData, Story } from '../../content/types';
 import type { SeriesBook } from '../tables';
 import { bookTally, chapLabel, chapterCover, iconHtml, seriesCover } from '../labels';
-import { BUNDLE_ST, bundleEnsure, bundleRetry, bundleUrl, isLadder, ladderChapter } from '../data';
+import { bundleEnsure, bundleRetry, bundleState, bundleUrl, isLadder, ladderChapter } from '../data';
 import { DRILL_DONE_SEC, progKey, progRec } from '../progress';
 import { REMOTE, iosHiddenSeries } from '../remote';
 import { ensureRemoteBook, remoteBookReady, remoteBookV, remoteK, remoteRetry, remoteTaken } from '../packs';
-import { seriesContext, type SeriesView } from '../model';
+import { seriesContext, type SeriesView } from '../series';
 
 /** Practice that makes a chapter count as played. */
 export const PLAYED_SEC = 60;
@@ -33,7 +34,7 @@ export function bookLoadState(key: string, book: SeriesBook): BookLoadState {
   const remoteFailed = remotePending && REMOTE.failed.has(mk) && REMOTE.failed.get(mk) === remoteBookV(key, n);
   const path = bundleUrl(key, n);
   const needed = !!path && !remoteTaken(key, n);
-  const st = needed ? BUNDLE_ST[path!] : 'ok';
+  const st = needed ? bundleState(path!) : 'ok';
   return { remotePending, remoteFailed, filePending: needed && st !== 'ok', fileFailed: needed && st === 'fail' };
 }
 
@@ -47,45 +48,34 @@ function subtitle(v: SeriesView): string {
   return parts.join(' · ');
 }
 
-function hero(v: SeriesView): string {
+function hero(v: SeriesView): Html {
   const cover = seriesCover(v.key);
-  return (
-    '<header class="ser-hero">' +
-    (cover ? '<img class="ser-hero-pic" src="' + esc(cover) + '" alt="" onerror="this.style.display=\'none\'">' : '') +
-    '<div class="ser-hero-shade"></div>' +
-    '<button class="ser-back" type="button" aria-label="返回" onclick="ZV.go(\'library\')">‹</button>' +
-    '<div class="ser-hero-text"><h2 class="ser-title">' + esc(v.name.zh) + '</h2>' +
-    '<p class="ser-sub">' + esc(subtitle(v)) + '</p></div>' +
-    '</header>'
-  );
+  const pic = cover ? html`<img class="ser-hero-pic" src="${esc(cover)}" alt="" onerror="this.style.display='none'">` : null;
+  const back = html`<button class="ser-back" type="button" aria-label="返回" onclick="ZV.go('library')">‹</button>`;
+  const words = html`<h2 class="ser-title">${esc(v.name.zh)}</h2><p class="ser-sub">${esc(subtitle(v))}</p>`;
+  return html`<header class="ser-hero">${pic}<div class="ser-hero-shade"></div>${back}<div class="ser-hero-text">${words}</div></header>`;
 }
 
-function rail(v: SeriesView): string {
-  if (!v.showRail) return '';
-  const items = v.bookList.map((b, i) => {
-    const lines: string[] = [];
-    if (b.zh && !b.ep) lines.push('<span class="ser-bk-zh">' + esc(b.zh) + '</span>');
-    if (b.ep) lines.push('<span class="ser-bk-ep">' + esc(b.ep) + ' 集</span>');
-    if (!b.ready) lines.push('<span class="ser-bk-soon">待上线</span>');
-    const cls = 'ser-bk' + (i === S.seriesBook ? ' sel' : '') + (b.ready ? '' : ' off');
-    return (
-      '<button class="' + cls + '" type="button"' + (i === S.seriesBook ? ' aria-current="true"' : '') +
-      ' onclick="ZV.pickSeriesBook(' + argJs(String(i)) + ')">' +
-      '<span class="ser-bk-no" aria-hidden="true">' + b.n + '</span>' + lines.join('') + '</button>'
-    );
-  });
-  return '<nav class="ser-rail" aria-label="书目">' + items.join('') + '</nav>';
+function railItem(b: SeriesBook, i: number): Html {
+  const sel = i === S.seriesBook;
+  const lines = html`${b.zh && !b.ep ? html`<span class="ser-bk-zh">${esc(b.zh)}</span>` : null}${b.ep ? html`<span class="ser-bk-ep">${esc(b.ep)} 集</span>` : null}${b.ready ? null : html`<span class="ser-bk-soon">待上线</span>`}`;
+  const cls = html`ser-bk${sel ? html` sel` : null}${b.ready ? null : html` off`}`;
+  return html`<button class="${cls}" type="button"${sel ? html` aria-current="true"` : null} onclick="ZV.pickSeriesBook(${argJs(String(i))})"><span class="ser-bk-no" aria-hidden="true">${b.n}</span>${lines}</button>`;
 }
 
-function notice(ico: string, head: string, line: string, retry?: 'retryBundle' | 'retryRemoteBook'): string {
-  return (
-    '<div class="card ser-note' + (retry ? ' bad' : '') + '">' +
-    '<div class="ser-note-ico" aria-hidden="true">' + ico + '</div>' +
-    '<h3 class="ser-note-head">' + esc(head) + '</h3>' +
-    '<p class="small sub">' + esc(line) + '</p>' +
-    (retry ? '<button class="btn sm" type="button" onclick="ZV.' + retry + '()">重新加载</button>' : '') +
-    '</div>'
-  );
+function rail(v: SeriesView): Html | null {
+  if (!v.showRail) return null;
+  return html`<nav class="ser-rail" aria-label="书目">${v.bookList.map(railItem)}</nav>`;
+}
+
+const RETRY_BUTTON: Readonly<Record<'retryBundle' | 'retryRemoteBook', Html>> = {
+  retryBundle: html`<button class="btn sm" type="button" onclick="ZV.retryBundle()">重新加载</button>`,
+  retryRemoteBook: html`<button class="btn sm" type="button" onclick="ZV.retryRemoteBook()">重新加载</button>`,
+};
+
+function notice(ico: string, head: string, line: string, retry?: keyof typeof RETRY_BUTTON): Html {
+  const words = html`<h3 class="ser-note-head">${esc(head)}</h3><p class="small sub">${esc(line)}</p>`;
+  return html`<div class="card ser-note${retry ? html` bad` : null}"><div class="ser-note-ico" aria-hidden="true">${esc(ico)}</div>${words}${retry ? RETRY_BUTTON[retry] : null}</div>`;
 }
 
 const FAILED_HEAD = '这本书没能加载';
@@ -105,7 +95,7 @@ export function chapterMeta(st: Pick<Story, 'minutes' | 'level'>, rec: { s?: num
   return parts.join(' · ');
 }
 
-function chapterCard(v: SeriesView, st: Story, i: number): string {
+function chapterCard(v: SeriesView, st: Story, i: number): Html {
   const key = v.key;
   const n = v.book.n;
   const chNo = typeof st.ch === 'number' && st.ch ? st.ch : i + 1;
@@ -113,25 +103,16 @@ function chapterCard(v: SeriesView, st: Story, i: number): string {
   const rec = progRec(progKey(key, n, chNo));
   const sel = i === S.seriesChapter;
   const done = !!rec?.d;
-  const desc = st.desc ? '<span class="chap-desc">' + esc(st.desc) + '</span>' : '';
   const meta = chapterMeta(st, rec, data);
-  return (
-    '<button class="chap' + (sel ? ' sel' : '') + (done ? ' done' : '') + '" type="button"' +
-    (sel ? ' aria-current="true"' : '') + ' onclick="ZV.pickSeriesChapter(' + argJs(String(i)) + ')">' +
-    '<span class="chap-thumb">' + iconHtml(String(chNo), chapterCover(st), 'ico-box chap-pic') +
-    '<span class="chap-label">' + esc(chapLabel(key, n, chNo, data)) + '</span></span>' +
-    '<span class="chap-text">' +
-    '<span class="chap-zh">' + esc(st.titleZh) + '</span>' +
-    (key !== 'raz' && st.title ? '<span class="chap-en">' + esc(st.title) + '</span>' : '') +
-    desc +
-    (meta ? '<span class="chap-meta">' + esc(meta) + '</span>' : '') +
-    '</span>' +
-    '<span class="chap-mark" aria-hidden="true">' + (sel ? '✓' : '›') + '</span>' +
-    '</button>'
-  );
+  const thumb = html`${iconHtml(String(chNo), chapterCover(st), 'ico-box chap-pic')}<span class="chap-label">${esc(chapLabel(key, n, chNo, data))}</span>`;
+  const words = html`<span class="chap-zh">${esc(st.titleZh)}</span>${
+    key !== 'raz' && st.title ? html`<span class="chap-en">${esc(st.title)}</span>` : null
+  }${st.desc ? html`<span class="chap-desc">${esc(st.desc)}</span>` : null}${meta ? html`<span class="chap-meta">${esc(meta)}</span>` : null}`;
+  const cls = html`chap${sel ? html` sel` : null}${done ? html` done` : null}`;
+  return html`<button class="${cls}" type="button"${sel ? html` aria-current="true"` : null} onclick="ZV.pickSeriesChapter(${argJs(String(i))})"><span class="chap-thumb">${thumb}</span><span class="chap-text">${words}</span><span class="chap-mark" aria-hidden="true">${sel ? html`✓` : html`›`}</span></button>`;
 }
 
-function mainColumn(v: SeriesView, ls: BookLoadState): string {
+function mainColumn(v: SeriesView, ls: BookLoadState): Html {
   const none = v.chaps.length === 0;
   if (ls.fileFailed) return notice('⚠️', FAILED_HEAD, FAILED_LINE, 'retryBundle');
   if (ls.filePending) return notice('⏳', '正在加载这本书…', '正在准备生词数据，马上就好。');
@@ -139,11 +120,14 @@ function mainColumn(v: SeriesView, ls: BookLoadState): string {
   if (none && ls.remotePending) return notice('⏳', '正在加载这本书…', '章节内容从云端获取，几秒后自动出现。');
   if (none) return notice('📖', '这本书还没上线', '生词数据正在整理，先在已上线的书里练吧。');
   const ielts = v.key === 'ielts';
-  return (
-    '<div class="ser-list-head"><h3>' + (ielts ? '考试话题' : '本书章节') + '</h3>' +
-    '<span class="ser-count">' + v.chaps.length + (ielts ? ' 个话题' : ' 章') + '</span></div>' +
-    '<div class="chaps">' + v.chaps.map((st, i) => chapterCard(v, st, i)).join('') + '</div>'
-  );
+  const head = html`<h3>${ielts ? html`考试话题` : html`本书章节`}</h3><span class="ser-count">${v.chaps.length}${ielts ? html` 个话题` : html` 章`}</span>`;
+  return html`<div class="ser-list-head">${head}</div><div class="chaps">${v.chaps.map((st, i) => chapterCard(v, st, i))}</div>`;
+}
+
+/** The series the page shows, with its selection; null when the key names none that may show. */
+function pageModel(): SeriesView | null {
+  const key = S.seriesKey ?? '';
+  return iosHiddenSeries(key) ? null : seriesContext(key);
 }
 
 function toLibrary(): void {
@@ -151,26 +135,37 @@ function toLibrary(): void {
   render();
 }
 
-/** The view `series`. */
-export function renderSeries(key: string): void {
-  const v = iosHiddenSeries(key) ? null : seriesContext(key);
+/** The markup of the view `series` (none for a key that names no series: the page then goes to the library). */
+export function seriesHtml(): Html {
+  const v = pageModel();
+  if (!v) return NO_HTML;
+  return html`<div class="ser">${hero(v)}${rail(v)}<div class="ser-main">${mainColumn(v, bookLoadState(v.key, v.book))}</div></div>`;
+}
+
+/** Starts what the selected book still needs; a failed load waits for its reload button. */
+function startLoads(v: SeriesView): void {
+  const n = v.book.n;
+  const ls = bookLoadState(v.key, v.book);
+  if (ls.remotePending && !ls.remoteFailed) ensureRemoteBook(v.key, n);
+  if (ls.filePending && !ls.fileFailed) {
+    bundleEnsure(v.key, n, () => {
+      if (S.view === 'series') render();
+    });
+  }
+}
+
+/** After the view `series` is drawn: the book's loads, the top bar, and the rail and chapter scrolled to the selection. */
+export function seriesMount(): void {
+  const v = pageModel();
   if (!v) {
     toLibrary();
     return;
   }
-  const n = v.book.n;
-  const ls = bookLoadState(key, v.book);
-  if (ls.remotePending && !ls.remoteFailed) ensureRemoteBook(key, n);
-  if (ls.filePending && !ls.fileFailed) {
-    bundleEnsure(key, n, () => {
-      if (S.view === 'series') render();
-    });
-  }
+  startLoads(v);
   setBar(v.name.zh);
   const area = $('view');
   if (!area) return;
   area.className = 'page-series';
-  area.innerHTML = '<div class="ser">' + hero(v) + rail(v) + '<div class="ser-main">' + mainColumn(v, ls) + '</div></div>';
   const railEl = area.querySelector<HTMLElement>('.ser-rail');
   const bk = railEl?.querySelector<HTMLElement>('.ser-bk.sel');
   if (railEl && bk && bk.offsetLeft + bk.offsetWidth > railEl.clientWidth) railEl.scrollLeft = bk.offsetLeft - 16;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The series view model, its selection and the chapter start, on the real
-// modules over a fake Android bridge with a small story list.
+// modules over a fake Android bridge with a small story list; the scene, drill
+// and exam starts are recording stand-ins.
 import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -10,7 +11,7 @@ const mk = (key: string, book: number, ch: number, scenes = 0) => ({
   title: 't', titleZh: '题', level: 'A1', minutes: 8, scenes: Array.from({ length: scenes }, () => ({})),
 });
 
-async function load(opts: { ios?: boolean; prog?: object } = {}) {
+async function load(opts: { ios?: boolean; prog?: object; noDrill?: boolean } = {}) {
   vi.resetModules();
   vi.doUnmock('../host/flags');
   if (opts.ios) {
@@ -20,16 +21,19 @@ async function load(opts: { ios?: boolean; prog?: object } = {}) {
   const prefs: Record<string, string> = opts.prog ? { prog: JSON.stringify({ v: 1, items: opts.prog }) } : {};
   window.AndroidBridge = fakeAndroidBridge([], prefs);
   g.STORIES = [mk('mth1', 1, 1, 2), mk('mth1', 1, 2), mk('mth1', 3, 2), mk('mth1', 3, 4), mk('mth1', 3, 3), mk('ielts', 2, 1), mk('ielts', 4, 2)];
-  const model = await import('./model');
+  const model = await import('./series');
+  const chapterStart = await import('./start');
   const tables = await import('./tables');
   const remote = await import('./remote');
   const data = await import('./data');
   const { S } = await import('../core/state');
   const start = { openScene: vi.fn(), startDrill: vi.fn(), enterIeltsSim: vi.fn() };
-  model.provideChapterStart(start);
+  chapterStart.sceneStart.fill(start);
+  if (!opts.noDrill) chapterStart.drillStart.fill(start);
+  chapterStart.examStart.fill(start);
   S.account.state = 'signed-in';
   S.view = 'series';
-  return { ...model, ...tables, ...remote, ...data, S, start, toastText: () => document.getElementById('toast')!.textContent };
+  return { ...model, ...chapterStart, ...tables, ...remote, ...data, S, start, toastText: () => document.getElementById('toast')!.textContent };
 }
 
 afterEach(() => {
@@ -126,6 +130,26 @@ describe('chapter start', () => {
     expect(m.start.startDrill.mock.calls).toEqual([['mth1', 1, 2, 'mth1-1-2']]);
   });
 
+  it('keeps a drill chapter selected and opens nothing while no drill is there', async () => {
+    const m = await load({ noDrill: true });
+    g.MTH_BOOK01 = { book: 1, chapters: [{ n: 1 }, { n: 2 }] };
+    m.bundleSettle('mth/book01', true);
+    m.S.seriesKey = 'mth1';
+    m.seriesContext('mth1');
+    m.pickSeriesChapter('1');
+    expect([m.S.seriesChapter, m.S.view, m.start.openScene.mock.calls]).toEqual([1, 'series', []]);
+  });
+
+  it('opens a chapter without scenes or chapter data in the role-play', async () => {
+    const m = await load();
+    g.MTH_BOOK01 = { book: 1, chapters: [{ n: 1 }] };
+    m.bundleSettle('mth/book01', true);
+    m.S.seriesKey = 'mth1';
+    m.seriesContext('mth1');
+    m.pickSeriesChapter('1');
+    expect([m.S.storyId, m.start.openScene.mock.calls]).toEqual(['mth1-1-2', [[0]]]);
+  });
+
   it('waits for the data file and starts by itself once it ran, only while the series page shows', async () => {
     const m = await load();
     const scripts: HTMLScriptElement[] = [];
@@ -137,6 +161,20 @@ describe('chapter start', () => {
     g.MTH_BOOK01 = { book: 1, chapters: [{ n: 2 }] };
     scripts[0].onload!(new Event('load'));
     expect(m.start.startDrill).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it('does not start by itself when the page was left before the data file ran', async () => {
+    const m = await load();
+    const scripts: HTMLScriptElement[] = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (scripts.push(el as never), el));
+    m.S.seriesKey = 'mth1';
+    m.seriesContext('mth1');
+    m.pickSeriesChapter('0');
+    m.S.view = 'library';
+    g.MTH_BOOK01 = { book: 1, chapters: [] };
+    scripts[0].onload!(new Event('load'));
+    expect(m.start.openScene).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
 

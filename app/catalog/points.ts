@@ -4,20 +4,33 @@
 // are dropped on every change of account. The local total is added to first
 // and reported to the server, which keeps the largest total ever reported.
 import { Native } from '../host';
+import { text } from '../lib/guards';
 import { S } from '../core/state';
+import { seam } from '../core/registry';
 import { Cloud } from '../account';
+
+/** The leaderboard's caches, which every gain of points makes stale. */
+export const rankBoard = seam<{
+  /** Drops the cached boards. */
+  invalidate(): void;
+  /** Loads the board that is on screen again. */
+  reload(): unknown;
+}>('leaderboard');
 
 declare module '../core/state' {
   interface State {
     /** Cache of the points total; null means "read the ledger". */
-    totalScore?: number | null;
+    totalScore: number | null;
     /** Cache of the acknowledged total; null means "read the ledger". */
-    scoreAcked?: number | null;
+    scoreAcked: number | null;
+    /** The debounce timer of the points report; 0 when none is armed. */
+    scoreSyncTimer: ReturnType<typeof setTimeout> | 0;
   }
 }
 
 S.totalScore = null;
 S.scoreAcked = null;
+S.scoreSyncTimer = 0;
 
 /** The ledger keys, all of which the server can seed again. */
 export const ACCT_PREF_KEYS = [
@@ -28,25 +41,7 @@ export const ACCT_PREF_KEYS = [
 /** Delay of the debounced points report. */
 export const SCORE_SYNC_MS = 2500;
 
-/** Operations of the rewards subsystem that a change of the total triggers. */
-export interface ScoreSeams {
-  rankInvalidate(): void;
-  rankLoad(): unknown;
-}
-
-const seams: ScoreSeams = { rankInvalidate: () => {}, rankLoad: () => undefined };
-
-export function provideScoreSeams(ops: Partial<ScoreSeams>): void {
-  for (const k of Object.keys(seams) as (keyof ScoreSeams)[]) {
-    const fn = ops[k];
-    if (typeof fn === 'function') (seams as unknown as Record<string, unknown>)[k] = fn;
-  }
-}
-
-/** The debounce timer of the report; 0 when none is armed. */
-export let scoreSyncTimer: ReturnType<typeof setTimeout> | 0 = 0;
-
-const uidNow = () => String(S.account.uid || '');
+const uidNow = () => text(S.account.uid);
 
 export function acctKey(k: string): string {
   const uid = uidNow();
@@ -87,7 +82,7 @@ export function acctLocalReset(): void {
 }
 
 export function isGuestUid(u: unknown): boolean {
-  return /^gs[0-9a-f]{30}$/.test(u == null ? '' : String(u));
+  return /^gs[0-9a-f]{30}$/.test(text(u));
 }
 
 /** The non-empty ledger entries of a guest account. */
@@ -146,31 +141,23 @@ export function totalScoreAdd(pts: unknown): void {
   S.totalScore = totalScore() + n;
   acctSetPref('score', String(S.totalScore));
   void scoreSync(false);
-  try {
-    seams.rankInvalidate();
-  } catch {
-    /* the board reloads at its next visit */
-  }
-  if (S.view === 'rank' && S.account.state === 'signed-in') {
-    try {
-      void Promise.resolve(seams.rankLoad()).catch(() => undefined);
-    } catch {
-      /* the board stays as it is */
-    }
-  }
+  const board = rankBoard.get();
+  if (!board) return;
+  board.invalidate();
+  if (S.view === 'rank' && S.account.state === 'signed-in') void Promise.resolve(board.reload()).catch(() => undefined);
 }
 
 /** Reports the total: debounced, or at once with `force`. Never fails. */
 export function scoreSync(force?: boolean): Promise<void> {
   if (S.account.state !== 'signed-in') return Promise.resolve();
   if (force) {
-    if (scoreSyncTimer) clearTimeout(scoreSyncTimer);
-    scoreSyncTimer = 0;
+    if (S.scoreSyncTimer) clearTimeout(S.scoreSyncTimer);
+    S.scoreSyncTimer = 0;
     return scoreSyncNow();
   }
-  if (scoreSyncTimer) return Promise.resolve();
-  scoreSyncTimer = setTimeout(() => {
-    scoreSyncTimer = 0;
+  if (S.scoreSyncTimer) return Promise.resolve();
+  S.scoreSyncTimer = setTimeout(() => {
+    S.scoreSyncTimer = 0;
     void scoreSyncNow();
   }, SCORE_SYNC_MS);
   return Promise.resolve();

@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 // Voice rounds driven through the real core dispatcher and router on a fake
-// host. The scene turn and the talk controls are stand-ins here: the turn only
-// records what it was handed, the hint line writes into the page.
+// host, with the dialogue's own registrations (round gate, host-event steps,
+// leaving the chat). The scene turn is a stand-in here: the chat's line route
+// only records what it was handed.
 import { FRAME, fakeAndroidBridge, type CallLog } from '../../tests/fakes/unit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../lib/markup';
 
-vi.mock('./turn', () => ({ submitUtterance: vi.fn(), aiTypingHide: vi.fn() }));
-vi.mock('./controls', () => ({
-  setHint: vi.fn((t: string) => {
-    const el = document.getElementById('hintTxt');
-    if (el) el.textContent = t;
-  }),
-  updateMicUI: vi.fn(),
-  scrollBottom: vi.fn(),
-}));
+vi.mock('./turn', async (importOriginal) => ({ ...(await importOriginal<typeof import('./turn')>()), submitUtterance: vi.fn() }));
 
-const PAGE = '<div id="scroll"><div class="msg ai" id="first"></div></div><div id="micHint"><span id="hintTxt"></span></div>';
+const PAGE = html`<div id="scroll"><div class="msg ai" id="first"></div></div><div id="micHint"><span id="hintTxt"></span></div><button id="micBtn"><span id="micTxt"></span></button>`;
 
 let calls: CallLog;
 
@@ -39,35 +33,25 @@ async function load(host: Host = {}) {
   delete window.__ZV_MAC;
   if (host.shell) window.__ZV_MAC = { state: host.shell, call: (op: string, args: unknown[]) => void calls.push([op, args]) };
   else window.AndroidBridge = bridge(host.overrides);
-  const voice = await import('./voice');
   const { S } = await import('../core/state');
-  const { provide, hooks } = await import('../core/hooks');
   const { onEvent } = await import('../core/dispatch');
   const router = await import('../core/router');
+  const markup = await import('../lib/markup');
+  const { Cloud } = await import('../account');
+  await import('./index');
+  const voice = await import('./rounds');
   const turn = await import('./turn');
-  const controls = await import('./controls');
-  provide({
-    isSttRound: voice.isSttRound,
-    clearSttWatchdog: voice.clearSttWatchdog,
-    clearSttDeliverDeadline: voice.clearSttDeliverDeadline,
-    armSttDeliverDeadline: voice.armSttDeliverDeadline,
-    onVoicePartial: voice.onVoicePartial,
-    onVoiceFinal: voice.onVoiceFinal,
-    sttPendingHide: voice.sttPendingHide,
-    cancelVoiceRound: voice.cancelVoiceRound,
-    setHint: controls.setHint,
-    updateMicUI: controls.updateMicUI,
-  });
-  for (const v of ['chat', 'library', 'ielts']) router.registerView(v, () => {});
+  const page = await import('./page');
+  router.registerView('library', { html: () => markup.NO_HTML });
   S.view = 'chat';
   S.lastRenderView = 'chat';
   S.micOk = true;
   S.sttOk = true;
-  document.getElementById('view')!.innerHTML = PAGE;
+  markup.setHtml(document.getElementById('view')!, PAGE);
   calls.length = 0;
   const submit = vi.mocked(turn.submitUtterance);
   submit.mockReset();
-  return { ...voice, S, hooks, provide, onEvent, router, submit, setHint: controls.setHint };
+  return { ...voice, S, onEvent, router, Cloud, submit, setHint: page.setHint };
 }
 
 type M = Awaited<ReturnType<typeof load>>;
@@ -79,6 +63,7 @@ const toastText = () => {
   return el.classList.contains('hidden') ? '' : el.textContent;
 };
 const pending = () => document.getElementById('sttPending');
+const label = () => document.getElementById('micTxt')!.textContent;
 const pendingText = () => pending()?.querySelector('.stt-pending-t')?.textContent;
 
 /** Opens a round as the microphone press does and returns its id. */
@@ -197,23 +182,13 @@ describe('opening a round', () => {
     expect(named('startListening')).toEqual([]);
   });
 
-  it.each([
-    ['idle', '要说英语得先装语音包，点下面这张卡就会自动装好'],
-    ['downloading', '语音包正在装，装好就能说话了（先打字也行）'],
-    ['error', '语音包上次没装好，点下面的「重试」再来一次'],
-  ])('a desktop shell without the voice pack (%s) brings the offer back and records nothing', async (state, text) => {
+  it('a desktop shell without an engine offers typing like every host, and records nothing', async () => {
     const m = await load({ shell: { platform: 'mac', sttAvailable: false } });
-    const sync = vi.fn();
-    m.provideVoiceSeams({ voicePackSync: sync });
-    m.S.voicePack.state = state;
-    m.S.voicePack.skipped = true;
     m.S.sttOk = false;
     m.toggleMic();
-    expect(m.S.voicePack.skipped).toBe(false);
-    expect(sync).toHaveBeenCalledTimes(1);
-    expect(toastText()).toBe(text);
+    expect(toastText()).toBe('本机没有可用的语音识别服务，可以先打字。');
     expect(named('startListening')).toEqual([]);
-    expect(document.getElementById('sheet')!.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('sheetTitle')!.textContent).toBe('用文字代替说话');
   });
 });
 
@@ -355,19 +330,6 @@ describe('delivery deadline', () => {
     expect(toastText()).toBe('识别超时，请再试一次');
   });
 
-  it('is not armed while the exam records continuously', async () => {
-    const m = await load();
-    m.provide({ ieltsMicHint: () => '考官在听，说完自动进入下一题' });
-    m.S.view = 'ielts';
-    m.S.lastRenderView = 'ielts';
-    const id = press(m);
-    expect(hint()).toBe('考官在听，说完自动进入下一题');
-    m.onEvent('stt_ready', id);
-    m.toggleMic();
-    expect(m.S.sttDeliverTimer).toBe(0);
-    vi.advanceTimersByTime(100_000);
-    expect(pending()).not.toBeNull();
-  });
 });
 
 describe('voiding the round', () => {
@@ -398,26 +360,10 @@ describe('voiding the round', () => {
   });
 });
 
-describe('exam noise', () => {
-  it('completes a waiting advance instead of asking again', async () => {
-    const m = await load();
-    const resume = vi.fn();
-    m.provide({ ieltsResumeAdvance: resume });
-    m.S.view = 'ielts';
-    m.S.ielts = { pendAdv: {} };
-    const id = press(m);
-    m.setHint('before');
-    m.onEvent('stt_final', id, '。');
-    expect(resume).toHaveBeenCalledTimes(1);
-    expect(hint()).toBe('before');
-  });
-});
-
 describe('typed input', () => {
   async function typed(view: string, text: string) {
     const m = await load();
     const order: string[] = [];
-    m.provideVoiceSeams({ ieltsDraft: (t) => void order.push('draft:' + t) });
     m.submit.mockImplementation((t: string) => void order.push('submit:' + t));
     m.S.view = view;
     m.openTypeIn();
@@ -433,8 +379,124 @@ describe('typed input', () => {
     ['chat', '', []],
     ['chat', '   ', []],
     ['chat', '  I like it. ', ['submit:I like it.']],
-    ['ielts', 'My hometown is small.', ['draft:My hometown is small.', 'submit:My hometown is small.']],
+    ['library', 'Hello there', []],
   ])('on %s, %j', async (view, text, want) => {
     expect(await typed(view, text)).toEqual(want);
+  });
+});
+
+describe('the host-event steps of a round', () => {
+  it('closes the round before handing on the transcript; a duplicate is refused', async () => {
+    const m = await load();
+    const id = press(m);
+    m.onEvent('stt_ready', id);
+    const seen: unknown[] = [];
+    m.submit.mockImplementation((t: string) => void seen.push([t, m.S.sttTimer, m.S.sttDeliverTimer, m.S.voiceClosed, m.S.listening, label()]));
+    m.onEvent('stt_final', id, 'hello');
+    expect(seen).toEqual([['hello', 0, 0, true, false, '按住 说话']]);
+    m.onEvent('stt_final', id, 'hello');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('accepts an empty round id while a round is open', async () => {
+    const m = await load();
+    press(m);
+    m.toggleMic();
+    expect(m.S.sttDeliverTimer).not.toBe(0);
+    m.onEvent('stt_end', '');
+    expect(m.S).toMatchObject({ sttTimer: 0, sttDeliverTimer: 0, voiceClosed: true, listening: false });
+    expect(pending()).toBeNull();
+  });
+
+  it.each([
+    ['stt_ready', '正在录…说完松手，整句一次识别'],
+    ['stt_retry', '云端识别没有响应，正在重试…'],
+  ])('%s writes the hint line', async (type, text) => {
+    const m = await load();
+    const id = press(m);
+    m.setHint('before');
+    m.onEvent(type, id);
+    expect(hint()).toBe(text);
+  });
+
+  it('a debug record of the host joins the log while the switch is on', async () => {
+    const m = await load();
+    const id = press(m);
+    m.onEvent('stt_debug', id, JSON.stringify({ phase: 'rec', ms: 800 }));
+    expect(m.S.sttDbg).toHaveLength(0);
+    m.S.sttDebug = true;
+    m.onEvent('stt_debug', id, JSON.stringify({ phase: 'rec', ms: 800 }));
+    expect(m.S.sttDbg).toMatchObject([{ phase: 'rec', ms: 800 }]);
+  });
+
+  it('checks the quota only after the account reload settles', async () => {
+    const m = await load();
+    let settle!: () => void;
+    vi.spyOn(m.Cloud, 'loadAccount').mockImplementation(() => new Promise((r) => (settle = () => r(m.S.account))));
+    const token = vi.spyOn(m.Cloud, 'token').mockResolvedValue('t');
+    m.S.account.state = 'signed-in';
+    m.S.quotaOut = true;
+    const id = press(m);
+    m.onEvent('stt_error', id, 'DOUBAO_NO_QUOTA');
+    expect(toastText()).toBe('正在核对剩余时长…');
+    expect(token).toHaveBeenCalledTimes(1);
+    expect(hint()).toBe('正在录…说完松手，整句一次识别');
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe('语音时长已用完');
+    expect(hint()).toBe('免费时长和流量包都已用完。');
+  });
+
+  type Setup = (m: M) => void;
+  const signedIn: Setup = (m) => {
+    m.S.account.state = 'signed-in';
+  };
+  it.each<[string, string, string, Setup, string, string, boolean]>([
+    ['NO_PERMISSION', 'no permission', '', () => {}, '请允许麦克风权限', 'before', false],
+    ['NO_ENGINE_RESPONSE', 'a silent engine', '', () => {}, '语音识别引擎没有响应', '系统语音识别没有响应。可以先用打字，或到系统设置里检查语音输入服务。', false],
+    ['NO_MATCH', 'nothing heard', '', () => {}, '', '没有听清，再试一次。', false],
+    ['no-speech', 'nothing heard (browser)', '', () => {}, '', '没有听清，再试一次。', false],
+    ['DOUBAO_UNAUTH', 'an expired token', '', signedIn, '登录凭证已刷新，请再试一次', '登录凭证过期，已自动刷新 —— 请再按住说一次。', true],
+    ['STT_UNAVAILABLE', 'no recogniser, signed out', '', () => {}, '请先登录后再练习', '语音识别需要登录 —— 到「我的」页登录后即可继续。', false],
+    ['STT_UNAVAILABLE', 'no recogniser, signed in', '', signedIn, '语音识别还没有就绪，请再按一次', '登录凭证正在重新获取 —— 再按一次即可；若一直失败，到「我的」页退出重新登录。', true],
+    ['NET', 'another code with a sentence', '网络不通', () => {}, '网络不通', '网络不通（也可以点「提示」或改用打字）', false],
+    ['NET', 'another code without one', '', () => {}, '', 'before', false],
+  ])('stt_error %s (%s) closes the round and says so', async (code, _name, message, setup, toastWant, hintWant, refreshed) => {
+    const m = await load();
+    const token = vi.spyOn(m.Cloud, 'token').mockResolvedValue('t');
+    setup(m);
+    const id = press(m);
+    m.toggleMic();
+    m.setHint('before');
+    calls.length = 0;
+    m.onEvent('stt_error', id, code, message);
+    expect(m.S).toMatchObject({ voiceClosed: true, listening: false, sttDeliverTimer: 0 });
+    expect(pending()).toBeNull();
+    expect(toastText()).toBe(toastWant);
+    expect(hint()).toBe(hintWant);
+    expect(token).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+    expect(named('requestMic')).toHaveLength(code === 'NO_PERMISSION' ? 1 : 0);
+  });
+
+  it.each<[string, Setup, string, string, boolean]>([
+    ['signed out', () => {}, '请先登录后再练习', '云端识别需要登录 —— 到「我的」页重新登录后即可继续。', false],
+    ['signed in with time left', signedIn, '正在核对剩余时长…', '点麦克风可再试一次。', true],
+  ])('a quota refusal %s: the reloaded account tells why', async (_n, setup, toastWant, hintWant, card) => {
+    const m = await load();
+    vi.spyOn(m.Cloud, 'loadAccount').mockResolvedValue(undefined as never);
+    vi.spyOn(m.Cloud, 'token').mockResolvedValue('t');
+    setup(m);
+    const id = press(m);
+    m.onEvent('stt_error', id, 'DOUBAO_NO_QUOTA');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe(toastWant);
+    expect(hint()).toBe(hintWant);
+    const cards = document.querySelectorAll('#scroll .bubble.error');
+    expect(cards).toHaveLength(card ? 1 : 0);
+    if (card) {
+      expect(cards[0].textContent).toBe('额度校验没有通过：你的可用时长可能已经用完（也可能是网络抖动）。');
+      // The shop is hidden on Android: the card offers no top-up.
+      expect(cards[0].parentElement!.querySelector('button')).toBeNull();
+    }
   });
 });

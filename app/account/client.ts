@@ -7,8 +7,10 @@ import type { CloudbaseApp, CloudbaseAuth, Verification } from '../../cloud/sdk/
 import { Native } from '../host';
 import { shopHidden } from '../host/flags';
 import { CLOUD_ENV, GATEWAY_URL } from '../config';
+import { FUNCTION_NAME, UNAUTH_TEXT } from '../lib/contract';
+import { isRecord, text } from '../lib/guards';
 
-export const FUNCTION_NAME = 'zavora-api';
+export { FUNCTION_NAME };
 export const PUB_API_URL = GATEWAY_URL + '/api';
 export const ASR_URL = GATEWAY_URL + '/asr';
 export const NOTIFY_URL = GATEWAY_URL + '/pay/notify';
@@ -32,7 +34,7 @@ export interface CallOptions {
 
 /** Sentences for the refusal words the server is known to send. */
 export const CLOUD_BIZ_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  UNAUTH: '登录已过期，请重新登录。',
+  UNAUTH: UNAUTH_TEXT,
   INSUFFICIENT: '可用积分不够啦',
   GIFTED: '这是读故事送的礼物，不能退哦',
   BAD_ITEM: '没有这件装扮',
@@ -45,7 +47,6 @@ export const CLOUD_BIZ_TEXT: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const NO_SDK_TEXT = '页面没有加载到 CloudBase SDK';
-const UNAUTH_TEXT = '登录已过期，请重新登录。';
 const BAD_RESPONSE_TEXT = '服务端返回了无法解析的内容。';
 const NETWORK_PREFIX = '连不上服务端：';
 
@@ -55,7 +56,6 @@ const unauth = () => failed('UNAUTH', UNAUTH_TEXT);
 const badResponse = () => failed('BAD_RESPONSE', BAD_RESPONSE_TEXT);
 export const networkFailure = (err: unknown): CloudResult => failed('NETWORK', NETWORK_PREFIX + cloudErrText(err));
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The first of the fields that holds a non-empty value, as text. */
 function firstText(rec: unknown, keys: readonly string[]): string {
@@ -105,6 +105,10 @@ export const cloud = {
   verifyEmailInfo: null as Verification | null,
   verifyEmailAddr: '',
   _doubaoTokenTimer: null as ReturnType<typeof setInterval> | null,
+  /** Whether the gateway offers Douyin sign-in in the browser: asked once per page (`douyinWebReady`, given with that sign-in). */
+  douyinWebReady: undefined as (() => Promise<boolean>) | undefined,
+  _dyWebProbed: false,
+  _dyWebOn: null as boolean | null,
   init,
   safe,
   token,
@@ -161,7 +165,8 @@ export async function token(): Promise<string> {
       }
     }
     return t;
-  } catch {
+  } catch (err) {
+    console.warn('[cloud] no access token:', cloudErrText(err));
     return '';
   }
 }
@@ -216,7 +221,7 @@ export async function call(action: string, payload?: Record<string, unknown> | n
 
 /** A public read-only action through the gateway, with the library as the fallback. */
 export async function pub(action: string, payload?: Record<string, unknown> | null): Promise<CloudResult> {
-  let body: Record<string, unknown> = { action: action == null ? '' : String(action) };
+  let body: Record<string, unknown> = { action: text(action) };
   try {
     if (payload) for (const k of Object.keys(payload)) if (k !== 'token') body[k] = payload[k];
   } catch {

@@ -1,58 +1,24 @@
-// Voice rounds and typed input. One voice channel serves the scene chat, the
-// drill and the exam: a round is opened here, guarded by two timers (the engine
-// watchdog until the host's first event, the delivery deadline until its
-// result), shown as a placeholder bubble while the text is awaited, filtered
-// for noise and handed to `submitUtterance`, which routes it by view. The host
-// events of a round arrive through the core dispatcher, which asks the round
-// gate below first. Typed lines take the same road without the microphone.
-import { Native, isDesktopShell } from '../host';
-import { MIC_TAP } from '../host/flags';
+// Voice rounds and typed input. A round is opened here, guarded by two timers
+// (the engine watchdog until the host's first event, the delivery deadline
+// until its result), shown as a placeholder bubble while the text is awaited,
+// filtered for noise and handed on as a learner line to the owner of the
+// current view. The host events of a round reach the steps below through the
+// core dispatcher, whose round gate asks `isSttRound` first. Typed lines take
+// the same road without the microphone.
+import { Native } from '../host';
+import { MIC_TAP, shopHidden } from '../host/flags';
 import { S, nextId } from '../core/state';
-import { hooks } from '../core/hooks';
 import { $, closeSheet, sheet, toast } from '../core/ui';
-import { scrollBottom, setHint, updateMicUI } from './controls';
-import { aiTypingHide, submitUtterance } from './turn';
-
-type Timer = ReturnType<typeof setTimeout>;
-
-declare module '../core/state' {
-  interface State {
-    /** Id of the current voice round ("v" + counter); empty when none or voided. */
-    curVoice?: string;
-    /** The engine watchdog, 0 (or absent) when none runs. */
-    sttTimer?: Timer | 0;
-    /** The delivery deadline, 0 (or absent) when none runs. */
-    sttDeliverTimer?: Timer | 0;
-  }
-}
-
-S.curVoice = '';
-S.sttTimer = 0;
-S.sttDeliverTimer = 0;
+import { routeUtterance } from '../core/utterance';
+import { Cloud } from '../account';
+import { signedIn } from '../account/state';
+import { TYPE_INPUT_ID, typeInHtml } from './view';
+import { appendMsg, setHint, sttPendingHide, sttPendingShow, sttPendingText, updateMicUI } from './page';
 
 /** From the start of a round until the host's first event of that round. */
 export const STT_WATCH_MS = 12000;
 /** From the report that recording runs (or the stop) until the round's result. */
 export const STT_DELIVER_MS = 75000;
-/** Element id of the placeholder bubble; one stream per page, so it is unique. */
-export const STT_PENDING_ID = 'sttPending';
-
-/** Operations of parts that are not built yet; each does nothing until provided. */
-export interface VoiceSeams {
-  /** The exam's preparation of a typed answer, before the answer is submitted. */
-  ieltsDraft(text: string): void;
-  /** Redraw of the desktop voice pack offer after its state changed. */
-  voicePackSync(): void;
-}
-
-const seams: VoiceSeams = {
-  ieltsDraft: () => {},
-  voicePackSync: () => {},
-};
-
-export function provideVoiceSeams(ops: Partial<VoiceSeams>): void {
-  Object.assign(seams, ops);
-}
 
 /** Host calls that an older host may lack; a failure changes nothing here. */
 function quietly(fn: () => void): void {
@@ -61,11 +27,6 @@ function quietly(fn: () => void): void {
   } catch {
     /* the round goes on without it */
   }
-}
-
-/** The exam's continuous-recording hint while the exam page records; else empty. */
-function examMicHint(): string {
-  return S.view === 'ielts' ? hooks.ieltsMicHint() : '';
 }
 
 /** The current round's id, empty when none. */
@@ -83,29 +44,7 @@ function roundOf(id: string | null | undefined): string {
   return v === '' ? cur() : v;
 }
 
-// ---- the placeholder bubble ----
-
-export function sttPendingShow(): void {
-  const stream = $('scroll');
-  if (!stream || $(STT_PENDING_ID)) return;
-  const row = document.createElement('div');
-  row.id = STT_PENDING_ID;
-  row.className = 'msg me stt-pending';
-  row.innerHTML = '<div class="bubble"><span class="stt-spin" aria-hidden="true"></span><span class="stt-pending-t"></span></div>';
-  stream.appendChild(row);
-  scrollBottom();
-}
-
-export function sttPendingText(text: string | null | undefined): void {
-  const span = $(STT_PENDING_ID)?.querySelector('.stt-pending-t');
-  if (!span) return;
-  span.textContent = text == null ? '' : String(text);
-  scrollBottom();
-}
-
-export function sttPendingHide(): void {
-  $(STT_PENDING_ID)?.remove();
-}
+const recordingHint = () => (MIC_TAP ? '正在录…说完再点一次结束' : '正在录…说完松手，整句一次识别');
 
 // ---- timers ----
 
@@ -134,7 +73,6 @@ export function clearSttDeliverDeadline(): void {
 }
 
 export function armSttDeliverDeadline(id: string): void {
-  if (examMicHint()) return;
   clearSttDeliverDeadline();
   S.sttDeliverTimer = setTimeout(() => {
     S.sttDeliverTimer = 0;
@@ -174,25 +112,6 @@ export function cancelVoiceRound(): void {
 
 // ---- opening and stopping a round ----
 
-function voicePackSupported(): boolean {
-  return isDesktopShell() && typeof Native.voicePackState === 'function';
-}
-
-function noEngine(): void {
-  if (voicePackSupported()) {
-    S.voicePack.skipped = false;
-    seams.voicePackSync();
-    const st = S.voicePack.state;
-    if (st === 'downloading' || st === 'installing') toast('语音包正在装，装好就能说话了（先打字也行）');
-    else if (st === 'error') toast('语音包上次没装好，点下面的「重试」再来一次');
-    else toast('要说英语得先装语音包，点下面这张卡就会自动装好');
-    scrollBottom();
-    return;
-  }
-  toast('本机没有可用的语音识别服务，可以先打字。');
-  openTypeIn();
-}
-
 /** Opens a round after the permission and engine checks. */
 export function startMic(): void {
   if (S.listening || S.streaming) return;
@@ -202,23 +121,23 @@ export function startMic(): void {
     return;
   }
   if (!S.sttOk && typeof Native.sttAvailable === 'function') {
-    // A voice pack may have been installed since start.
+    // An engine may have been installed since start.
     quietly(() => {
       if (Native.sttAvailable()) S.sttOk = true;
     });
   }
   if (!S.sttOk) {
-    noEngine();
+    toast('本机没有可用的语音识别服务，可以先打字。');
+    openTypeIn();
     return;
   }
   quietly(() => Native.stopSpeaking());
-  if (S.view === 'ielts') aiTypingHide();
   quietly(() => Native.vibrate(25));
   const id = nextId('v');
   S.curVoice = id;
   S.voiceClosed = false;
   S.listening = true;
-  setHint(examMicHint() || (MIC_TAP ? '正在录…说完再点一次结束' : '正在录…说完松手，整句一次识别'));
+  setHint(recordingHint());
   updateMicUI();
   // Armed before the host is called: a host that takes the call and never answers is covered.
   armSttWatchdog(id);
@@ -270,29 +189,118 @@ export function onVoiceFinal(id: string, text: string | null | undefined): void 
   const t = String(text ?? '').trim();
   if (sttNoise(t)) {
     sttPendingHide();
-    if (S.view === 'ielts' && S.ielts?.pendAdv) {
-      hooks.ieltsResumeAdvance();
-      return;
-    }
     setHint('没有听清，再试一次。');
     return;
   }
   // The receiver's bubble takes the placeholder's place; one still there was refused.
-  submitUtterance(t);
+  routeUtterance(t);
   sttPendingHide();
+}
+
+// ---- what the host reports of a round ----
+// Each step runs only for an event of the current round: the core's round
+// gate has asked `isSttRound` and stopped the watchdog before.
+
+/** The round is over: no result of it is awaited any more. */
+function closeRound(): void {
+  clearSttDeliverDeadline();
+  S.voiceClosed = true;
+  S.listening = false;
+  updateMicUI();
+}
+
+/** `stt_ready`: the host records; the result is due within the delivery deadline. */
+export function onSttReady(id: string): void {
+  armSttDeliverDeadline(id);
+  setHint(recordingHint());
+}
+
+/** `stt_retry`: the cloud recogniser is asked again. */
+export function onSttRetry(): void {
+  setHint('云端识别没有响应，正在重试…');
+}
+
+/** `stt_final`: the round's text. */
+export function onSttFinal(id: string, text: string): void {
+  closeRound();
+  onVoiceFinal(id, text);
+}
+
+/** `stt_end`: the round ended without a text. */
+export function onSttEnd(): void {
+  closeRound();
+  sttPendingHide();
+}
+
+const refreshToken = () => void Cloud.token().catch(() => '');
+
+/** After a quota refusal of the recogniser and the account reload: why, and what next. */
+function quotaCheck(): void {
+  updateMicUI();
+  const hidden = shopHidden();
+  if (S.quotaOut) {
+    toast(hidden ? '语音时长已用完' : '语音时长已用完，去充值后继续练习');
+    setHint(hidden ? '免费时长和流量包都已用完。' : '免费时长和流量包都已用完 —— 点麦克风可以直接去充值。');
+  } else if (!signedIn()) {
+    toast('请先登录后再练习');
+    setHint('云端识别需要登录 —— 到「我的」页重新登录后即可继续。');
+  } else {
+    appendMsg({ role: 'system', error: true, recharge: !hidden, text: '额度校验没有通过：你的可用时长可能已经用完（也可能是网络抖动）。' });
+    setHint(hidden ? '点麦克风可再试一次。' : '点麦克风可再试一次，或点上面的「去充值」看看时长。');
+  }
+}
+
+/** `stt_error`: the round failed with a code (`code`) and the host's sentence (`message`). */
+export function onSttError(_id: string, code: string, message: string): void {
+  closeRound();
+  sttPendingHide();
+  switch (code) {
+    case 'NO_PERMISSION':
+      Native.requestMic();
+      toast('请允许麦克风权限');
+      break;
+    case 'NO_ENGINE_RESPONSE':
+      toast('语音识别引擎没有响应');
+      setHint('系统语音识别没有响应。可以先用打字，或到系统设置里检查语音输入服务。');
+      break;
+    case 'NO_MATCH':
+    case 'no-speech':
+      setHint('没有听清，再试一次。');
+      break;
+    case 'DOUBAO_NO_QUOTA':
+      refreshToken();
+      toast('正在核对剩余时长…');
+      void Cloud.loadAccount()
+        .catch(() => undefined)
+        .then(quotaCheck);
+      break;
+    case 'DOUBAO_UNAUTH':
+      refreshToken();
+      toast('登录凭证已刷新，请再试一次');
+      setHint('登录凭证过期，已自动刷新 —— 请再按住说一次。');
+      break;
+    case 'STT_UNAVAILABLE':
+      if (!signedIn()) {
+        toast('请先登录后再练习');
+        setHint('语音识别需要登录 —— 到「我的」页登录后即可继续。');
+      } else {
+        refreshToken();
+        toast('语音识别还没有就绪，请再按一次');
+        setHint('登录凭证正在重新获取 —— 再按一次即可；若一直失败，到「我的」页退出重新登录。');
+      }
+      break;
+    default:
+      if (message) {
+        toast(message);
+        setHint(message + '（也可以点「提示」或改用打字）');
+      }
+  }
 }
 
 // ---- typed input ----
 
-export const TYPE_INPUT_ID = 'typeInp';
-
 export function openTypeIn(): void {
-  sheet(
-    '用文字代替说话',
-    '<label class="field"><span class="field-label">输入你想说的英文</span>' +
-      '<input id="' + TYPE_INPUT_ID + '" class="inp" type="text" placeholder="I heard a voice on the radio." autocomplete="off" autocapitalize="sentences" spellcheck="false"></label>' +
-      '<button class="btn block" type="button" onclick="ZV.sendTyped()">发送</button>',
-  );
+  sheet('用文字代替说话', typeInHtml());
 }
 
 export function sendTyped(): void {
@@ -300,6 +308,5 @@ export function sendTyped(): void {
   const text = String(field?.value ?? '').trim();
   closeSheet();
   if (!text) return;
-  if (S.view === 'ielts') seams.ieltsDraft(text);
-  submitUtterance(text);
+  routeUtterance(text);
 }

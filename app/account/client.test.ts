@@ -12,7 +12,7 @@ async function load(opts: { android?: boolean; noSdk?: boolean } = {}) {
   }
   const fake = fakeCloudbase();
   if (opts.noSdk) delete window.cloudbase;
-  const mod = await import('./cloud');
+  const mod = await import('./client');
   const { Native } = await import('../host');
   const push = vi.spyOn(Native, 'sttSetDoubaoToken');
   return { ...mod, fake, push };

@@ -10,7 +10,7 @@ import {
   stripLeadInterjection,
   takeMarker,
   tipFirstSentence,
-} from './markup';
+} from './reply';
 
 /** A bracket group of exactly `n` characters, brackets included. */
 const group = (n: number) => '(' + 'x'.repeat(n - 2) + ')';

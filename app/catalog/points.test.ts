@@ -12,7 +12,7 @@ async function load(uid = 'u1', state = 'signed-in') {
   document.body.innerHTML = FRAME;
   prefs = {};
   window.AndroidBridge = fakeAndroidBridge([], prefs);
-  const m = await import('./prefs');
+  const m = await import('./points');
   const { S } = await import('../core/state');
   const { Cloud } = await import('../account');
   S.account.uid = uid;
@@ -83,7 +83,18 @@ describe('points total and its report', () => {
   it.each([0, -3, 'abc', NaN])('ignores %j points and arms nothing', async (pts) => {
     m.totalScoreAdd(pts);
     expect(m.totalScore()).toBe(0);
-    expect(m.scoreSyncTimer).toBe(0);
+    expect(m.S.scoreSyncTimer).toBe(0);
+  });
+
+  it('drops the leaderboard caches on every gain and reloads an open board', async () => {
+    const invalidate = vi.fn();
+    const reload = vi.fn();
+    m.rankBoard.fill({ invalidate, reload });
+    m.totalScoreAdd(1);
+    expect([invalidate.mock.calls.length, reload.mock.calls.length]).toEqual([1, 0]);
+    m.S.view = 'rank';
+    m.totalScoreAdd(1);
+    expect([invalidate.mock.calls.length, reload.mock.calls.length]).toEqual([2, 1]);
   });
 
   it('sends points won within the window as one report of the total when the timer fires', async () => {
@@ -108,7 +119,7 @@ describe('points total and its report', () => {
     m.totalScoreAdd(6);
     await m.scoreSync(true);
     expect(m.call).toHaveBeenCalledTimes(1);
-    expect(m.scoreSyncTimer).toBe(0);
+    expect(m.S.scoreSyncTimer).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.call).toHaveBeenCalledTimes(1);
   });
@@ -136,16 +147,5 @@ describe('points total and its report', () => {
     await sent;
     expect(prefs['a|other|scoreAcked']).toBeUndefined();
     expect(prefs['a|u1|scoreAcked']).toBeUndefined();
-  });
-
-  it('drops the leaderboard caches on every gain and reloads an open board', async () => {
-    const rankInvalidate = vi.fn();
-    const rankLoad = vi.fn();
-    m.provideScoreSeams({ rankInvalidate, rankLoad });
-    m.totalScoreAdd(1);
-    expect([rankInvalidate.mock.calls.length, rankLoad.mock.calls.length]).toEqual([1, 0]);
-    m.S.view = 'rank';
-    m.totalScoreAdd(1);
-    expect([rankInvalidate.mock.calls.length, rankLoad.mock.calls.length]).toEqual([2, 1]);
   });
 });
