@@ -151,10 +151,6 @@ export function bool(req: Req, key: string): boolean {
   return v;
 }
 
-export function optBool(req: Req, key: string): boolean | undefined {
-  return has(req, key) ? bool(req, key) : undefined;
-}
-
 export function oneOf<const T extends readonly string[]>(req: Req, key: string, values: T): T[number] {
   const v = own(req, key);
   if (typeof v !== 'string' || !values.includes(v)) throw new BadRequestError(key);

@@ -7,7 +7,7 @@ import type { CloudbaseApp, CloudbaseAuth, Verification } from '../../cloud/sdk/
 import { Native } from '../host';
 import { shopHidden } from '../host/flags';
 import { CLOUD_ENV, GATEWAY_URL } from '../config';
-import { FUNCTION_NAME, UNAUTH_TEXT } from '../lib/contract';
+import { FUNCTION_NAME, UNAUTH_TEXT, type ActionResult } from '../lib/contract';
 import { isRecord, text } from '../lib/guards';
 
 export { FUNCTION_NAME };
@@ -20,12 +20,7 @@ export const NOTIFY_URL = GATEWAY_URL + '/pay/notify';
  * or a failure with `code` (a machine word) and `error` (a sentence for the
  * learner). A server's record is passed on unchanged, so test `ok === true`.
  */
-export interface CloudResult {
-  ok: unknown;
-  code?: string;
-  error?: string;
-  [field: string]: unknown;
-}
+export type CloudResult = ActionResult;
 
 export interface CallOptions {
   /** Send the call even without a token (the token key is then the empty text). */

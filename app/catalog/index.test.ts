@@ -27,7 +27,7 @@ async function boot() {
     });
   });
   const pub = vi.spyOn(Cloud, 'pub').mockImplementation(async (action: string) =>
-    action === 'checkUpdate' ? { ok: true, version: '99.0.0', apkUrl: '', notes: '' } : { ...stored, version: 'c2' },
+    action === 'checkUpdate' ? { ok: true, version: '99.0.0', apkUrl: '', notes: '' } : ({ ...stored, ok: true, version: 'c2' } as const),
   );
   bootCore();
   const text = (sel: string) => [...document.querySelectorAll(`#view ${sel}`)].map((e) => e.textContent);
@@ -69,7 +69,7 @@ it('answers each account step with its own work: caches reset, catalog fetched a
   const { runAccountSteps } = await import('../account/events');
   await import('./index');
   const { S } = await import('../core/state');
-  const pub = vi.spyOn(Cloud, 'pub').mockResolvedValue({ ok: false, code: 'NETWORK' });
+  const pub = vi.spyOn(Cloud, 'pub').mockResolvedValue({ ok: false, code: 'NETWORK', error: '' });
   Object.assign(S.account, { uid: 'u1', state: 'signed-in' });
   S.totalScore = 9;
   runAccountSteps('uid');

@@ -3,15 +3,12 @@
 // fail: a missing or malformed global reads as no record.
 import { bookNo, ieltsBankName, packGlobalName, packSeries, two } from './files';
 import type { BookPack, ChapterData, IeltsBook, IeltsChapter, Story } from './types';
+import { isRecord } from '../lib/guards';
 
 type Globals = Record<string, unknown>;
 
 function globals(): Globals {
   return globalThis as unknown as Globals;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The value of a page global, or undefined. */

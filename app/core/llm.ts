@@ -5,6 +5,7 @@
 // itself. The cloud call is filled in by the cloud client.
 import { MODEL_ID } from '../lib/contract';
 import { seam, table } from './registry';
+import { text } from '../lib/guards';
 
 export const LLM_MAX_TOKENS = 1000;
 export const LLM_TEMPERATURE = 0.8;
@@ -59,7 +60,7 @@ export function llmProxySend(reqId: string, messagesJson: string): void {
   pending.then(
     (r) => {
       if (!r || r.ok !== true) llmErrorRoute(reqId, r?.code ? String(r.code) : 'NETWORK', r?.error ? String(r.error) : '');
-      else llmDoneRoute(reqId, r.text == null ? '' : String(r.text));
+      else llmDoneRoute(reqId, text(r.text));
     },
     () => llmErrorRoute(reqId, 'NETWORK', ''),
   );

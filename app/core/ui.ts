@@ -65,7 +65,7 @@ export function isSheetOpen(): boolean {
 
 export function setBar(title: string, opts: { noBack?: boolean; noSettings?: boolean } = {}): void {
   const t = $('topbarTitle');
-  if (t) t.textContent = title == null ? '' : String(title);
+  if (t) t.textContent = text(title);
   const back = $('backBtn');
   if (back) back.className = opts.noBack ? 'icon-btn ghost' : 'icon-btn';
   const set = $('settingsBtn');
@@ -110,8 +110,8 @@ function clip(s: string, max: number): string {
 
 /** The sentence shown to the learner for an error code and the server's message. */
 export function errText(code?: string | null, message?: string | null): string {
-  const c = code == null ? '' : String(code);
-  const m = message == null ? '' : String(message);
+  const c = text(code);
+  const m = text(message);
   if (/credentials?\s+not\s+found/i.test(c + ' ' + m)) return '登录服务暂不可用，请稍后再试。';
   const extra = clip(m.replace(/\s+/g, ' ').trim(), EXTRA_MAX);
   if (Object.prototype.hasOwnProperty.call(ERR_HINT, c)) return ERR_HINT[c] + (extra ? ' · ' + extra : '');

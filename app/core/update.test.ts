@@ -36,7 +36,7 @@ async function load(host: Host, prefs: Record<string, string> = {}, shell: Recor
     void action;
     const next = answers.shift();
     if (next instanceof Error) throw next;
-    return next as Record<string, unknown>;
+    return next as import('../lib/contract').ActionResult;
   });
   upd.updateChannel.fill(pub);
   calls.length = 0;

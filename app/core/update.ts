@@ -7,13 +7,14 @@ import { isAndroid, isIOS } from '../host/flags';
 import { APP_VERSION } from '../config';
 import { esc, html, NO_HTML, type Html } from '../lib/markup';
 import { text } from '../lib/guards';
+import type { ActionResult } from '../lib/contract';
 import { S, currentVersion } from './state';
 import { compareVer } from './migrations';
 import { render } from './router';
 import { seam } from './registry';
 import { toast } from './ui';
 
-export type PublicCall = (action: string) => Promise<Record<string, unknown> | null | undefined>;
+export type PublicCall = (action: string) => Promise<ActionResult | null | undefined>;
 
 /** The public channel of the cloud client (`pub`). */
 export const updateChannel = seam<PublicCall>('update channel');
@@ -41,7 +42,7 @@ export function safeUrl(v: unknown): string {
 
 const newer = (v: string, than: string) => v !== '' && compareVer(v, than) > 0;
 
-async function ask(): Promise<Record<string, unknown> | null> {
+async function ask(): Promise<ActionResult | null> {
   const publicCall = updateChannel.get();
   if (!publicCall) return null;
   const r = await publicCall('checkUpdate');
@@ -50,11 +51,11 @@ async function ask(): Promise<Record<string, unknown> | null> {
 
 /** The manual check behind "检查更新"; every outcome ends in a notice or the store page. */
 export async function checkUpdate(): Promise<void> {
-  let r: Record<string, unknown> | null;
+  let r: ActionResult | null;
   try {
     r = await ask();
   } catch (e) {
-    r = { ok: false, error: e instanceof Error ? e.message : text(e) };
+    r = { ok: false, code: '', error: e instanceof Error ? e.message : text(e) };
   }
   if (!r || r.ok !== true) {
     toast('检查更新失败：' + (text(r?.error) || '请稍后重试'));

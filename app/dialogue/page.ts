@@ -109,7 +109,7 @@ export function sttPendingShow(): void {
 export function sttPendingText(text: string | null | undefined): void {
   const span = $(STT_PENDING_ID)?.querySelector('.stt-pending-t');
   if (!span) return;
-  span.textContent = text == null ? '' : String(text);
+  span.textContent = String(text ?? '');
   scrollBottom();
 }
 
@@ -122,7 +122,7 @@ export function sttPendingHide(): void {
 /** Writes the hint line's text, never the whole line (its right-hand label stays). */
 export function setHint(text: string): void {
   const el = $('hintTxt') ?? $('micHint');
-  if (el) el.textContent = text == null ? '' : String(text);
+  if (el) el.textContent = String(text ?? '');
 }
 
 /** The end button's look: "再来一轮" once the scene has ended. */

@@ -57,7 +57,6 @@ export const { isAndroid, isMac, isWeb, isWinShell, PLATFORM, isIOS, MIC_TAP, AC
 
 // Build switches and fixed values compiled into the front end.
 export const ANDROID_HIDE_SHOP = true;
-export const LLM_VIA_PROXY = true;
 export const MODEL_ID = 'deepseek-flash';
 export const REC_MAX_MS = 30000;
 

@@ -210,7 +210,7 @@ describe('series page', () => {
 
   it('fetches a remote book once, offers a reload after a failure, and fetches again on the button or a new version', async () => {
     const m = await load({ stories: [] });
-    const pub = vi.spyOn(m.Cloud, 'pub').mockResolvedValue({ ok: false, code: 'NETWORK' });
+    const pub = vi.spyOn(m.Cloud, 'pub').mockResolvedValue({ ok: false, code: 'NETWORK', error: '' });
     m.draw('series', 'tales');
     expect(m.texts('.ser-note-head')).toEqual(['正在加载这本书…']);
     await vi.waitFor(() => expect(m.texts('.ser-note-head')).toEqual(['这本书没能加载']));

@@ -111,7 +111,7 @@ beforeEach(() => {
     call: async (action, payload, options) => {
       calls.push({ action, payload, options });
       const r = replies[action];
-      return r ? r(payload ?? {}) : { ok: false, code: 'NOPE' };
+      return r ? r(payload ?? {}) : { ok: false, code: 'NOPE', error: '' };
     },
     token: async () => token,
     asrUrl: 'http://gw.test/asr',
@@ -301,7 +301,7 @@ describe('cloud path', () => {
   });
 
   it('stops trying the cloud voice once the server says it is not configured', async () => {
-    replies.tts = () => ({ ok: false, code: 'TTS_NOT_CONFIGURED' });
+    replies.tts = () => ({ ok: false, code: 'TTS_NOT_CONFIGURED', error: '' });
     sp.speak('One.');
     await flush();
     sp.speak('Two.');
@@ -375,7 +375,7 @@ describe('cloud path', () => {
 
   it('signed out: the system path speaks, and the voice list is fetched anonymously, again after 30 s at most', async () => {
     signedIn = false;
-    replies.ttsVoices = () => ({ ok: false, code: 'DOWN' });
+    replies.ttsVoices = () => ({ ok: false, code: 'DOWN', error: '' });
     sp.speak('Signed out.');
     expect(synth.sentences).toEqual(['Signed out.']);
     sp.ttsVoices();

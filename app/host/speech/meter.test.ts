@@ -16,7 +16,7 @@ beforeEach(() => {
   provideSpeechSeams({
     rate: () => 1,
     signedIn: () => true,
-    call: async () => ({ ok: false, code: 'NOPE' }),
+    call: async () => ({ ok: false, code: 'NOPE', error: '' }),
     token: async () => token,
     asrUrl: 'http://gw.test/asr',
     cloudVoicesChanged: () => {},

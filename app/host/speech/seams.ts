@@ -1,12 +1,9 @@
 // What the speech output needs of the rest of the app, provided once at load,
 // and read by each module of the speech output at the moment it needs it.
+import type { ActionResult } from '../../lib/contract';
 
 /** The answer of a cloud action as the speech paths read it. */
-export interface SpeechCloudResult {
-  ok: unknown;
-  code?: string;
-  [field: string]: unknown;
-}
+export type SpeechCloudResult = ActionResult;
 
 /** What the speech paths need of the rest of the app; provided once at load. */
 export interface SpeechSeams {
