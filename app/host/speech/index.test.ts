@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEventSink } from '../events';
 import { createWebSpeech, provideSpeechSeams, UNLOCK_EVENTS, type SpeechCloudResult, type WebSpeech } from '.';
+import { stubPosts, type Post } from '../../../tests/fakes/fetch';
 
 // ---- a scripted synthesizer ----
 
@@ -68,8 +69,7 @@ let replies: Record<string, (payload: Record<string, unknown>) => SpeechCloudRes
 let calls: { action: string; payload: Record<string, unknown> | null | undefined; options: unknown }[];
 let signedIn: boolean;
 let token: string;
-let posts: { url: string; init: RequestInit; body: Record<string, unknown> }[];
-let postStatus: number[];
+let posts: Post[];
 let listeners: [string, EventListenerOrEventListenerObject, unknown][];
 let sp: WebSpeech;
 let voicesChanged: number;
@@ -117,17 +117,7 @@ beforeEach(() => {
     asrUrl: 'http://gw.test/asr',
     cloudVoicesChanged: () => voicesChanged++,
   });
-  posts = [];
-  postStatus = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      posts.push({ url, init, body: JSON.parse(String(init.body)) });
-      const status = postStatus.length ? postStatus.shift()! : 200;
-      if (status === 0) throw new TypeError('network');
-      return { status };
-    }),
-  );
+  ({ posts } = stubPosts());
   // Each test's gesture listeners are taken off again afterwards.
   listeners = [];
   const add = document.addEventListener.bind(document);

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMeter, type Meter } from './meter';
 import { provideSpeechSeams } from './seams';
+import { stubPosts, type Post } from '../../../tests/fakes/fetch';
 
 let token: string;
-let posts: { url: string; init: RequestInit; body: Record<string, unknown> }[];
+let posts: Post[];
 let postStatus: number[];
 let meter: Meter;
 
@@ -21,17 +22,7 @@ beforeEach(() => {
     asrUrl: 'http://gw.test/asr',
     cloudVoicesChanged: () => {},
   });
-  posts = [];
-  postStatus = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      posts.push({ url, init, body: JSON.parse(String(init.body)) });
-      const status = postStatus.length ? postStatus.shift()! : 200;
-      if (status === 0) throw new TypeError('network');
-      return { status };
-    }),
-  );
+  ({ posts, statuses: postStatus } = stubPosts());
   meter = createMeter();
 });
 
@@ -60,7 +51,7 @@ describe('billing of cloud speech', () => {
   });
 
   it('a retry sends the same record under the same id; later seconds go into a new record', async () => {
-    postStatus = [503, 200, 200];
+    postStatus.push(503, 200, 200);
     meter.add(61);
     await flush();
     meter.add(30);
@@ -97,7 +88,7 @@ describe('billing of cloud speech', () => {
   });
 
   it('a network failure keeps the record for the next flush', async () => {
-    postStatus = [0, 200];
+    postStatus.push(0, 200);
     meter.add(60);
     await flush();
     meter.flush();
