@@ -160,8 +160,8 @@ export async function token(): Promise<string> {
       }
     }
     return t;
-  } catch (err) {
-    console.warn('[cloud] no access token:', cloudErrText(err));
+  } catch {
+    // Signed out, or the library could not refresh: there is no token.
     return '';
   }
 }
