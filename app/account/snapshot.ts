@@ -45,8 +45,16 @@ export function applyAccount(answer?: Record<string, unknown> | null): void {
 
 // A `me` request belongs to the account that was signed in when it went out:
 // an answer that arrives after that account has gone is dropped.
-let meSeq = 0;
-let meUid = '';
+declare module '../core/state' {
+  interface State {
+    /** The number of the latest `me` request, and the account it went out for. */
+    meSeq: number;
+    meUid: string;
+  }
+}
+
+S.meSeq = 0;
+S.meUid = '';
 
 const sameAccount = (uid: string) => S.account.state === 'signed-in' && S.account.uid === uid;
 
@@ -54,13 +62,13 @@ const sameAccount = (uid: string) => S.account.state === 'signed-in' && S.accoun
 export async function loadAccount(): Promise<AccountRecord> {
   const a = S.account;
   if (!init() || a.state !== 'signed-in') return a;
-  if (a.pending && meUid === a.uid) return a;
-  const seq = ++meSeq;
+  if (a.pending && S.meUid === a.uid) return a;
+  const seq = ++S.meSeq;
   const uid = a.uid;
-  meUid = uid;
+  S.meUid = uid;
   a.pending = true;
   const r = await call('me', a.email ? { email: a.email } : undefined);
-  if (seq === meSeq) a.pending = false;
+  if (seq === S.meSeq) a.pending = false;
   if (!sameAccount(uid)) return a;
   if (r.ok === true) applyAccount(r);
   else a.acctErr = txt(r.error) || '账号信息加载失败';
