@@ -159,6 +159,18 @@ describe('pub', () => {
     expect(m.fake.sent()[0]).toEqual({ action: 'contentCatalog', token: 't', since: 1 });
   });
 
+  it.each([
+    [404, { ok: false, code: 'UNKNOWN_ACTION', error: 'App 版本太旧，请更新后再试。' }],
+    [400, { ok: false, code: 'BAD_REQUEST', error: '请求内容必须是一个 JSON 对象。' }],
+    [500, { ok: false, code: 'INTERNAL', error: '服务端处理出错，请稍后再试。' }],
+  ])('a refusal body under HTTP %i is the refusal itself, without the library', async (status, body) => {
+    const m = await load();
+    m.fake.signIn();
+    vi.stubGlobal('fetch', async () => reply(status, JSON.stringify(body)));
+    expect(await m.pub('checkUpdate')).toEqual(body);
+    expect(m.fake.app.callFunction).not.toHaveBeenCalled();
+  });
+
   it('HTTP 500 and a failed fallback: NETWORK with the HTTP status', async () => {
     const m = await load();
     vi.stubGlobal('fetch', async () => reply(500, '{"ok":false}'));

@@ -214,6 +214,16 @@ export async function call(action: string, payload?: Record<string, unknown> | n
   }
 }
 
+/** The body of an answer when it is a refusal record (`ok` false with a code word), else null. */
+async function refusalBody(res: Response): Promise<CloudResult | null> {
+  try {
+    const value: unknown = await res.json();
+    return isRecord(value) && value.ok === false && typeof value.code === 'string' && value.code !== '' ? (value as CloudResult) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A public read-only action through the gateway, with the library as the fallback. */
 export async function pub(action: string, payload?: Record<string, unknown> | null): Promise<CloudResult> {
   let body: Record<string, unknown> = { action: text(action) };
@@ -226,7 +236,14 @@ export async function pub(action: string, payload?: Record<string, unknown> | nu
   if (typeof fetch === 'function') {
     try {
       const res = await fetch(PUB_API_URL, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status);
+      if (res.status < 200 || res.status > 299) {
+        // The gateway answers its refusals (an unknown action, a bad request) with a
+        // result body under a 4xx or 5xx status: that is the server's word, not a
+        // transport failure.
+        const refusal = await refusalBody(res);
+        if (refusal) return refusal;
+        throw new Error('HTTP ' + res.status);
+      }
       const value: unknown = await res.json();
       if (!isRecord(value)) return badResponse();
       return value as CloudResult;

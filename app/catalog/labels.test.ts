@@ -96,6 +96,13 @@ describe('pictures', () => {
     [{ series: { key: 'mth1', zh: '', en: '' }, ch: 0 }, ''],
     [{ series: { key: 'mth1', zh: '', en: '' } }, ''],
     [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: 'https://c.example/p/1.jpg' }, 'https://c.example/p/1.jpg'],
+    [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: `${location.origin}/content/covers/pp1-ch01.jpg` }, `${location.origin}/content/covers/pp1-ch01.jpg`],
+    [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: 'covers/pp1-ch01.jpg' }, 'covers/pp1-ch01.jpg'],
+    // Remote addresses that a catalog cover would not get: none, or the packaged picture.
+    [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: 'http://c.example/p/1.jpg' }, ''],
+    [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: 'javascript:alert(1)' }, ''],
+    [{ series: { key: 'pp', zh: '', en: '' }, coverUrl: 'covers/../secret.jpg' }, ''],
+    [{ series: { key: 'mth1', zh: '', en: '' }, ch: 2, coverUrl: 'data:image/svg+xml,<svg/>' }, 'covers/mth1-ch02.jpg'],
   ])('chapterCover(%j) = %j', (o, want) => {
     expect(m.chapterCover(story(o))).toBe(want);
   });
@@ -108,6 +115,7 @@ describe('pictures', () => {
     expect(m.coverSrc('http://a.example/pics/x.jpg')).toBe('http://a.example/pics/x.jpg');
     expect(m.coverSrc('https://b.example/covers/y.jpg')).toBe('https://b.example/covers/y.jpg');
     expect(m.coverSrc('covers/mth1.jpg')).toBe('covers/mth1.jpg');
+    expect(m.chapterCover(story({ coverUrl: 'http://a.example/covers/z.jpg' }))).toBe('https://b.example/covers/z.jpg');
     expect(m.seriesCover('misc')).toBe('');
     expect(m.seriesIcon('unknown')).toBe('📘');
   });

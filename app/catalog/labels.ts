@@ -6,7 +6,7 @@ import { own, text } from '../lib/guards';
 import type { ChapterData, Story } from '../content/types';
 import { SERIES_ICON, SERIES_META, type SeriesBook } from './tables';
 import { isLadder, ladderChapter } from './data';
-import { REMOTE } from './remote';
+import { REMOTE, catalogCoverUrl } from './remote';
 
 /** Series with packaged chapter pictures, and the file-name prefix of each. */
 export const CHAPTER_COVER_NS: Readonly<Record<string, string>> = { mth1: 'mth', jtw: 'jtw', dm: 'dm', hp: 'hp' };
@@ -89,10 +89,15 @@ export function seriesIcon(key: string): string {
   return (own(SERIES_ICON, key) && SERIES_ICON[key]) || '📘';
 }
 
-/** The picture of a chapter story: its remote address, else the packaged file, else empty. */
+/**
+ * The picture of a chapter story: its remote address, else the packaged file, else empty.
+ * A remote address, once normalised, passes the same check as a catalog cover; one that
+ * fails counts as none.
+ */
 export function chapterCover(st: Pick<Story, 'coverUrl' | 'series' | 'book' | 'ch'> | undefined): string {
   if (!st) return '';
-  if (st.coverUrl) return coverSrc(st.coverUrl);
+  const remote = catalogCoverUrl(coverSrc(st.coverUrl));
+  if (remote) return remote;
   const ch = typeof st.ch === 'number' ? st.ch : 0;
   const key = st.series?.key ?? '';
   const prefix = own(CHAPTER_COVER_NS, key) ? CHAPTER_COVER_NS[key] : '';

@@ -46,6 +46,28 @@ describe('progress store', () => {
     expect(m.progAll()).toEqual({ v: 1, items: {} });
   });
 
+  it.each([
+    ['a text', 'abc', { s: 0, d: 0, t: 0 }],
+    ['a number', 42, { s: 0, d: 0, t: 0 }],
+    ['null', null, { s: 0, d: 0, t: 0 }],
+    ['a list', [1, 2], { s: 0, d: 0, t: 0 }],
+    ['seconds as text', { s: '120', d: 1, t: 9 }, { s: 0, d: 1, t: 9 }],
+    ['a done mark that is not 0 or 1', { s: 50, d: 'yes', t: 9 }, { s: 50, d: 0, t: 9 }],
+    ['no time', { s: 50, d: 0 }, { s: 50, d: 0, t: 0 }],
+  ])('repairs a stored record that is %s, and goes on counting it', async (_name, stored, fixed) => {
+    const m = await load(JSON.stringify({ v: 1, items: { 'mth1|1|1': stored } }));
+    expect(m.progRec('mth1|1|1')).toEqual(fixed);
+    expect(m.progAdd('mth1|1|1', 10, true)).toBe(false);
+    expect(saved().items['mth1|1|1']).toEqual({ ...fixed, s: fixed.s + 10, t: expect.any(Number) });
+  });
+
+  it('marks done, once, a stored record over the line that has no done mark', async () => {
+    const m = await load('{"v":1,"items":{"dm|2|1":{"s":310,"t":5}}}');
+    expect(m.progAdd('dm|2|1', 0, false)).toBe(true);
+    expect(saved().items['dm|2|1']).toEqual({ s: 310, d: 1, t: expect.any(Number) });
+    expect(m.progAdd('dm|2|1', 5, true)).toBe(false);
+  });
+
   it('keeps a stored value without a version as it is', async () => {
     const m = await load('{"items":{"re|1|1":{"s":5,"d":0,"t":1}}}');
     m.progAdd('re|1|1', 1, true);

@@ -38,7 +38,24 @@ export function progKey(series: string, book: number, ch: number): string {
   return `${series}|${book}|${ch}`;
 }
 
-/** The in-memory store, read from the preference the first time; malformed data reads as empty. */
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * A stored record as the store can use it. A sound record is kept as it is; a
+ * damaged one (not an object, or a member of the wrong kind) is rebuilt from
+ * what is usable in it: seconds and time when they are numbers, else 0, and
+ * the done mark only when it is 1.
+ */
+function repaired(r: unknown): ProgressRecord {
+  if (isRecord(r) && isNum(r.s) && (r.d === 0 || r.d === 1) && isNum(r.t)) return r as unknown as ProgressRecord;
+  const rec = isRecord(r) ? r : {};
+  return { s: isNum(rec.s) ? rec.s : 0, d: rec.d === 1 ? 1 : 0, t: isNum(rec.t) ? rec.t : 0 };
+}
+
+/**
+ * The in-memory store, read from the preference the first time; malformed data
+ * reads as empty, and damaged records are repaired (written back at the next save).
+ */
 export function progAll(): ProgressStore {
   if (S.prog) return S.prog;
   let value: ProgressStore = { v: 1, items: {} };
@@ -46,7 +63,11 @@ export function progAll(): ProgressStore {
     const raw = Native.getPref(PREF, '');
     if (raw) {
       const parsed: unknown = JSON.parse(raw);
-      if (isRecord(parsed) && isRecord(parsed.items)) value = parsed as unknown as ProgressStore;
+      if (isRecord(parsed) && isRecord(parsed.items)) {
+        const items = parsed.items;
+        for (const k of Object.keys(items)) items[k] = repaired(items[k]);
+        value = parsed as unknown as ProgressStore;
+      }
     }
   } catch {
     /* unreadable: an empty store */

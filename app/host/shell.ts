@@ -31,8 +31,14 @@ export function createShellImpl(shell: ShellObject, base: Adapter): Adapter {
     const v = field(name);
     return v === undefined ? def : String(v);
   };
+  // No action may fail from the page's side: a missing channel sends nothing,
+  // and a channel that throws is ignored like an operation the host lacks.
   const send = (op: string, ...args: unknown[]): void => {
-    if (typeof shell.call === 'function') shell.call(op, args);
+    try {
+      if (typeof shell.call === 'function') shell.call(op, args);
+    } catch {
+      /* the host did not take it; the caller goes on */
+    }
   };
   const str = (v: unknown) => (v == null ? '' : String(v));
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 1);

@@ -64,6 +64,19 @@ describe('contentCatalog', () => {
     expect((await pub('contentCatalog')).version).not.toBe(first);
   });
 
+  it('gives a new version when the same file is served under another content address', async () => {
+    const here = await pub('contentCatalog');
+    const other = await startTestCloud({ CONTENT_DIR: dir });
+    try {
+      const there = (await postJson(other.url, '/api', { action: 'contentCatalog' })).body;
+      expect(there.contentBase).toBe(`${other.url}/content`);
+      expect(there.contentBase).not.toBe(here.contentBase);
+      expect(there.version).not.toBe(here.version);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['the file is missing', () => rmSync(join(dir, 'catalog.json'))],
     ['the file is not JSON', () => writeFileSync(join(dir, 'catalog.json'), '{"series": [')],

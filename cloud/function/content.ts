@@ -82,6 +82,16 @@ export function loadCatalog(dir: string): LoadedCatalog | null {
   return loaded;
 }
 
+/**
+ * The version of a catalog answer. The answer carries the content address beside
+ * the file's catalog, and a client keeps the address of the version it has, so a
+ * new address must give a new version as surely as a change of the file does.
+ */
+function catalogVersion(loaded: LoadedCatalog, base: string): string {
+  if (!base) return loaded.version;
+  return `c-${createHash('sha256').update(loaded.version).update('\n').update(base).digest('hex').slice(0, 16)}`;
+}
+
 /** The version of a book as the catalog lists it, when it is a plain version text. */
 export function catalogBookVersion(catalog: Rec, series: string, book: number): string | undefined {
   const list = Array.isArray(catalog.series) ? catalog.series : [];
@@ -150,7 +160,7 @@ export const contentActions: ActionGroup = [
       const loaded = loadCatalog(ctx.config.contentDir);
       if (!loaded) return CATALOG_DOWN;
       const base = ctx.services.contentBase();
-      return { ...loaded.catalog, ok: true, version: loaded.version, ...(base ? { contentBase: base } : {}) };
+      return { ...loaded.catalog, ok: true, version: catalogVersion(loaded, base), ...(base ? { contentBase: base } : {}) };
     },
   },
   {

@@ -9,6 +9,8 @@ export interface FakeShellOptions {
   /** Leave out the mirror or the channel. */
   noState?: boolean;
   noCall?: boolean;
+  /** A channel that logs each call and then throws, as a broken shell bridge does. */
+  callThrows?: boolean;
   /** Delay of the pool push after a write, in ms. */
   pushDelayMs?: number;
 }
@@ -23,6 +25,7 @@ export function installFakeShell(opts: FakeShellOptions): void {
   if (!opts.noCall) {
     shell.call = (op: string, args: unknown[]) => {
       calls.push([op, args]);
+      if (opts.callThrows) throw new Error('shell channel closed');
       if (op === 'setPref') {
         const [k, v] = args as [string, string];
         if (v === '') delete pool[k];
