@@ -1,12 +1,14 @@
 import { isRecord } from '../../app/lib/guards';
 import type { ChatMessage, PartnerModel } from './types';
+import { drillReply, parseDrillPrompt } from './drill';
 import { parseScenePrompt, sceneReply } from './scene';
 import { keyword } from './words';
 
 /**
  * The partner that needs nothing: a short friendly line and a hint for the learner,
- * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]"). A system prompt that
- * holds a scene brief is played as that scene (./scene.ts); any other list gets the plain chat below.
+ * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]"). A system prompt of the
+ * chapter drill (persona Vadir) is played as that drill (./drill.ts), one that holds a scene brief
+ * as that scene (./scene.ts); any other list gets the plain chat below.
  *
  * Rules every reply keeps so the app's cleaning leaves it whole: the line never opens
  * with a bracket (taken for a stage direction) or an interjection such as "Oh" or
@@ -15,7 +17,10 @@ import { keyword } from './words';
  */
 export function scriptedReply(messages: readonly ChatMessage[]): string {
   const first = messages[0];
-  const brief = first?.role === 'system' ? parseScenePrompt(first.content) : null;
+  const prompt = first?.role === 'system' ? first.content : null;
+  const drill = prompt !== null ? parseDrillPrompt(prompt) : null;
+  if (drill) return drillReply(drill, messages);
+  const brief = prompt !== null ? parseScenePrompt(prompt) : null;
   if (brief) return sceneReply(brief, messages);
   const said = learnerLine(messages);
   if (said === null) return reply(OPENING.line, OPENING.tip);
