@@ -9,9 +9,9 @@ import { $, forSpeech, isSheetOpen, sheet, toast } from '../core/ui';
 import { hintSheetHtml, type HintScene } from './view';
 import { scene } from './state';
 import { appendMsg, setHint, sttPendingShow, updateMicUI } from './page';
-import { clearSttDeliverDeadline, toggleMic } from './rounds';
+import { clearSttDeliverDeadline, dropRelease, resumeRecording, toggleMic } from './rounds';
 import { askAI } from './turn';
-import { finishScene } from './end';
+import { ENDED_HINT, finishScene } from './end';
 import { openScene } from './open';
 
 export const RELEASE_DELAY_MS = 500;
@@ -48,13 +48,11 @@ export function holdStart(ev?: Event | null): void {
     return;
   }
   if (S.releaseTimer) {
-    clearTimeout(S.releaseTimer);
-    S.releaseTimer = 0;
-    updateMicUI();
+    resumeRecording();
     return;
   }
   if (S.view === 'chat' && (S.chatSummed || S.autoEnding)) {
-    setHint('本轮已经结束啦 —— 点「再来一轮」再开一局。');
+    setHint(ENDED_HINT);
     return;
   }
   if (S.quotaOut) {
@@ -105,10 +103,7 @@ export function holdEnd(): void {
 
 /** Drops a pending release and the delivery deadline; safe to call at any time. */
 export function cancelRelease(): void {
-  if (S.releaseTimer) {
-    clearTimeout(S.releaseTimer);
-    S.releaseTimer = 0;
-  }
+  dropRelease();
   clearSttDeliverDeadline();
 }
 

@@ -316,6 +316,9 @@ describe('practice report', () => {
     [{ ok: true }, '本次 1 分 5 秒已记到账号'],
     [{ ok: false, code: 'NO_QUOTA', available: 0.5 }, '可用时长不足（剩 不足 1 分钟），本次未记账'],
     [{ ok: false, code: 'NO_QUOTA', availableSec: 130, available: 9 }, '可用时长不足（剩 2 分钟），本次未记账'],
+    [{ ok: false, code: 'NO_QUOTA' }, '可用时长不足（剩 0 分钟），本次未记账'],
+    [{ ok: false, code: 'NO_QUOTA', availableSec: null, available: null }, '可用时长不足（剩 0 分钟），本次未记账'],
+    [{ ok: false, code: 'NO_QUOTA', availableSec: 'n/a', available: 3 }, '可用时长不足（剩 3 分钟），本次未记账'],
     [{ ok: false, code: 'SERVER', error: '服务忙' }, '时长记录失败：服务忙'],
     [{ ok: false, code: 'SERVER' }, '时长记录失败：SERVER'],
   ])('tells the answer %j', async (answer, text) => {

@@ -10,9 +10,10 @@ import { render } from '../core/router';
 import { forSpeech, toast } from '../core/ui';
 import { Cloud, fmtMinLeft, fmtSpent, makeId } from '../account';
 import { MAX_ROUNDS } from './prompt';
-import { scene, story, storyEndWaits, turnHint, type SceneTally } from './state';
+import { chatEnded, scene, story, storyEndWaits, turnHint, type SceneTally } from './state';
 import { chatSummaryHtml } from './view';
 import { appendRaw, clearSendTimer, setHint, sttPendingHide, updateMicUI } from './page';
+import { closeVoice } from './rounds';
 
 export type EndReason = 'story' | 'rounds';
 
@@ -22,6 +23,8 @@ export const STORY_DEADLINE_MS = 12000;
 export const ROUNDS_END_DELAY_MS = 1200;
 /** The card follows the end of the last spoken line after this long. */
 export const SETTLE_DELAY_MS = 500;
+/** The hint line once the scene has ended. */
+export const ENDED_HINT = '本轮已经结束啦 —— 点「再来一轮」再开一局。';
 
 // ---- state kept per scene ----
 
@@ -118,7 +121,7 @@ export function onTtsDone(a: string): void {
     settleStoryScene();
     return;
   }
-  if (S.view === 'chat' && !S.streaming) setHint(turnHint());
+  if (S.view === 'chat' && !S.streaming && !chatEnded()) setHint(turnHint());
 }
 
 /** `tts_error`: the hint line says what failed; a waiting story end goes on. */
@@ -155,6 +158,8 @@ export function finishScene(): void {
     /* a host without it keeps talking */
   }
   sttPendingHide();
+  // A recording still open would otherwise become the first line of the next scene.
+  closeVoice();
   S.chatSummed = true;
   S.pendingStoryFinish = false;
   clearStoryDeadline();
@@ -162,6 +167,7 @@ export function finishScene(): void {
   appendRaw(chatSummaryHtml());
   sendPracticeReport();
   updateMicUI();
+  setHint(ENDED_HINT);
 }
 
 /** Writes the current scene's tally entry, replacing an earlier attempt. */
@@ -211,9 +217,23 @@ function reportAnswer(r: Rec | undefined, seconds: number): void {
   }
   const code = text(r.code);
   if (code === 'NO_QUOTA') {
-    const left = r.availableSec != null ? Number(r.availableSec) : Math.round(Number(r.available) * 60);
-    toast('可用时长不足（剩 ' + fmtMinLeft(left) + '），本次未记账');
+    toast('可用时长不足（剩 ' + fmtMinLeft(secondsLeft(r)) + '），本次未记账');
   } else if (code === 'UNAUTH') {
     /* the session restore tells the learner */
   } else toast('时长记录失败：' + (r.error ? String(r.error) : code));
+}
+
+/** A figure of an answer as a finite number; undefined when it is missing or not a number. */
+function figure(v: unknown): number | undefined {
+  if (v === null || v === undefined || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The seconds left by a refusal: `availableSec`, else `available` minutes; 0 when it gives neither. */
+function secondsLeft(r: Rec): number {
+  const sec = figure(r.availableSec);
+  if (sec !== undefined) return sec;
+  const min = figure(r.available);
+  return min !== undefined ? Math.round(min * 60) : 0;
 }

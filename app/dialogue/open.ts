@@ -10,6 +10,7 @@ import { buildSystemPrompt } from './prompt';
 import { nextSceneTarget, story } from './state';
 import { bindChapStats, resetSceneEnd } from './end';
 import { clearSendTimer } from './page';
+import { closeVoice } from './rounds';
 
 /** Enters scene `idx` of the current story. */
 export function openScene(idx: number | string): void {
@@ -26,6 +27,8 @@ export function openScene(idx: number | string): void {
   S.curReq = undefined;
   S.streaming = false;
   clearSendTimer();
+  // The new scene starts with the microphone closed: a late text of an older round is refused.
+  closeVoice();
   S.sceneIdx = i;
   S.view = 'chat';
   S.msgs = [];

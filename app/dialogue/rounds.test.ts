@@ -383,6 +383,24 @@ describe('typed input', () => {
   ])('on %s, %j', async (view, text, want) => {
     expect(await typed(view, text)).toEqual(want);
   });
+
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['Enter', { key: 'Enter' }, true],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Enter that commits an input-method composition', { key: 'Enter', isComposing: true }, false],
+    ['Enter of an input method reporting key 229', { key: 'Enter', keyCode: 229 }, false],
+    ['another key', { key: 'a' }, false],
+  ])('%s, %j: sends the line %s', async (_n, init, sends) => {
+    const m = await load();
+    m.openTypeIn();
+    const field = document.getElementById('typeInp') as HTMLInputElement;
+    field.value = 'I like it.';
+    const ev = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    field.dispatchEvent(ev);
+    expect(m.submit.mock.calls).toEqual(sends ? [['I like it.']] : []);
+    expect(ev.defaultPrevented).toBe(sends);
+    expect(document.getElementById('sheet')!.classList.contains('hidden')).toBe(sends);
+  });
 });
 
 describe('the host-event steps of a round', () => {

@@ -110,6 +110,29 @@ export function cancelVoiceRound(): void {
   clearSttDeliverDeadline();
 }
 
+/** Drops a pending stop after a release of the button. */
+export function dropRelease(): void {
+  if (S.releaseTimer) clearTimeout(S.releaseTimer);
+  S.releaseTimer = 0;
+}
+
+/** Ends everything the microphone holds: a pending release and the open round (the host stops recording). */
+export function closeVoice(): void {
+  dropRelease();
+  cancelVoiceRound();
+}
+
+/**
+ * A press inside the release window: the same round records on, so neither the
+ * recognition placeholder nor the recognising hint stays on screen.
+ */
+export function resumeRecording(): void {
+  dropRelease();
+  sttPendingHide();
+  setHint(recordingHint());
+  updateMicUI();
+}
+
 // ---- opening and stopping a round ----
 
 /** Opens a round after the permission and engine checks. */
@@ -301,6 +324,18 @@ export function onSttError(_id: string, code: string, message: string): void {
 
 export function openTypeIn(): void {
   sheet('用文字代替说话', typeInHtml());
+  $(TYPE_INPUT_ID)?.addEventListener('keydown', typeInKey);
+}
+
+/**
+ * A key in the typing field: Enter sends the line. Shift+Enter is left to the
+ * field (a newline where it takes several lines), and an Enter that only
+ * commits an input method's composition sends nothing.
+ */
+function typeInKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+  ev.preventDefault();
+  sendTyped();
 }
 
 export function sendTyped(): void {

@@ -59,6 +59,12 @@ export function targetsAllUsed(sc: Scene | undefined): boolean {
 /** One learner line said on the chat, recognised or typed. */
 export function submitUtterance(text: string): void {
   if (chatEnded()) return;
+  if (S.chatAwaitOpen) {
+    // The learner spoke first: this line opens the scene and the partner answers it,
+    // so the opening is never asked for afterwards.
+    S.chatAwaitOpen = false;
+    updateMicUI();
+  }
   const line = String(text ?? '');
   S.userLines.push(line);
   appendMsg({ role: 'user', text: line });
