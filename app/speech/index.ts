@@ -4,7 +4,8 @@
 // learner when speech output failed, and hands the browser's speech output
 // what it needs of the app (the rate, the sign-in state, the cloud client). In
 // the browser the audio unlock is armed here at load, before the learner's
-// first gesture.
+// first gesture, and the cloud voice list is asked for whenever a learner is
+// signed in: asked for signed out, the cloud library refuses it unsent.
 import { Native, isWebAdapter } from '../host';
 import { pageSpeech, provideSpeechSeams } from '../host/speech';
 import { S } from '../core/state';
@@ -13,7 +14,7 @@ import { registerZV } from '../core/zv';
 import { onLifecycle } from '../core/boot';
 import { onHostEvent } from '../core/dispatch';
 import { toast } from '../core/ui';
-import { ASR_URL, Cloud, signedIn } from '../account';
+import { ASR_URL, Cloud, onAccount, signedIn } from '../account';
 import { speechSettings } from '../account/screens/settings';
 import { applyVoice, pickVoice, refreshEngine, refreshVoices, voiceField } from './voice';
 
@@ -82,4 +83,8 @@ if (isWebAdapter) {
   } catch {
     /* sound stays locked until the browser allows it; start-up goes on */
   }
+  // Every sign-in and every restored session: the settings can list the cloud voices before anything is spoken.
+  onAccount('uid', () => {
+    if (signedIn()) pageSpeech().reloadCloudVoices();
+  });
 }

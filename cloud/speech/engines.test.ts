@@ -9,6 +9,13 @@ import { createSynthesiser, wordsPerMinute } from './synthesiser';
 import { secondsOfSamples, wavHeader } from './wav';
 
 const settings = { timeoutMs: 20_000, asrGrammar: null };
+/**
+ * The time a test of the installed engines may take: each program run as long
+ * as `settings` lets it run before it is killed, and each spoken sample (made
+ * by espeak-ng and sox, without a limit of their own) a few seconds. A loaded
+ * machine makes a pocketsphinx run several times slower than an idle one.
+ */
+const budget = (runs: number, samples = 0) => ({ timeout: runs * settings.timeoutMs + samples * 5_000 });
 const hasPocketsphinx =
   existsSync(POCKETSPHINX_MODEL_DIR) && !!(findExecutable('pocketsphinx_continuous') ?? findExecutable('pocketsphinx'));
 const hasEspeakLame = !!findExecutable('espeak-ng') && !!findExecutable('lame');
@@ -87,7 +94,7 @@ describe('choice of the recogniser', () => {
 describe.skipIf(!hasPocketsphinx || !canSpeak())('pocketsphinx (installed)', () => {
   const line = 'hello my name is tom i like apples';
 
-  it('recognises a spoken line exactly with a grammar of the expected lines', async () => {
+  it('recognises a spoken line exactly with a grammar of the expected lines', budget(2, 2), async () => {
     const grammar = join(dir, 'lines.gram');
     writeFileSync(grammar, `#JSGF V1.0;\ngrammar lines;\npublic <line> = ${line} | i want a cup of tea | good morning teacher;\n`);
     const r = createRecogniser({ settings: { timeoutMs: 20_000, asrGrammar: grammar } });
@@ -99,7 +106,7 @@ describe.skipIf(!hasPocketsphinx || !canSpeak())('pocketsphinx (installed)', () 
     expect(await r.recognise(speechSamples('I want a cup of tea.'))).toEqual({ ok: true, text: 'i want a cup of tea' });
   });
 
-  it('answers some text without a grammar, and nothing for a tone', async () => {
+  it('answers some text without a grammar, and nothing for a tone', budget(3, 1), async () => {
     const r = createRecogniser({ settings });
     const spoken = await r.recognise(speechSamples('Good morning, teacher.'));
     expect(spoken.ok && spoken.text.length).toBeGreaterThan(0);
@@ -107,7 +114,7 @@ describe.skipIf(!hasPocketsphinx || !canSpeak())('pocketsphinx (installed)', () 
     expect((await r.recognise(sineSamples(440, 0.5))).ok).toBe(true);
   });
 
-  it('gives up with ASR_FAILED when the time limit is too short', async () => {
+  it('gives up with ASR_FAILED when the time limit is too short', budget(0, 1), async () => {
     const r = createRecogniser({ settings: { timeoutMs: 1, asrGrammar: null }, log: () => {} });
     expect(await r.recognise(speechSamples('Good morning, teacher.'))).toMatchObject({ ok: false, code: 'ASR_FAILED' });
   });
@@ -135,7 +142,7 @@ describe('choice of the synthesiser', () => {
 describe.skipIf(!hasEspeakLame)('espeak-ng and lame (installed)', () => {
   const isMp3 = (b: Buffer) => b.toString('ascii', 0, 3) === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0);
 
-  it('reads a sentence into an MP3; slower speech is longer', async () => {
+  it('reads a sentence into an MP3; slower speech is longer', budget(4), async () => {
     const s = createSynthesiser({ settings });
     expect(s.kind).toBe('espeak');
     const normal = await s.synthesise('I would like a cup of tea, please.', 'en-gb', 1);
@@ -145,7 +152,7 @@ describe.skipIf(!hasEspeakLame)('espeak-ng and lame (installed)', () => {
     expect(slow.mp3.length).toBeGreaterThan(normal.mp3.length * 1.3);
   });
 
-  it('reads text that looks like options or shell as text, and an unknown voice with the default', async () => {
+  it('reads text that looks like options or shell as text, and an unknown voice with the default', budget(2), async () => {
     const s = createSynthesiser({ settings });
     const r = await s.synthesise('--help -w /tmp/x; $(id)', '--stdout; rm -rf /', 1);
     expect(r.ok && isMp3(r.mp3)).toBe(true);

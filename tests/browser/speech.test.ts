@@ -174,15 +174,33 @@ async function watchSpeech(page: Page) {
     __probe.onHostEvent('tts_error', () => void w.__done++);
   });
 }
-const doneCount = (page: Page) => page.evaluate(() => (window as unknown as { __done: number }).__done);
-const ttsCalls = (page: Page) => {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/fn') && (r.postDataJSON() as { data?: { action?: string } })?.data?.action === 'tts') calls.push('tts');
-  });
-  return calls;
-};
 const speak = (page: Page, text: string) => page.evaluate((t) => __probe.Native.speak(t), text);
+/** The texts of the page's `tts` requests, as they are sent. */
+const ttsTexts = (page: Page) => {
+  const texts: string[] = [];
+  page.on('request', (r) => {
+    const data = r.url().endsWith('/fn') ? (r.postDataJSON() as { data?: { action?: string; text?: string } })?.data : undefined;
+    if (data?.action === 'tts') texts.push(String(data.text));
+  });
+  return texts;
+};
+
+/**
+ * A page script: once the learner's session is restored it speaks `text`, from
+ * the page itself and outside any gesture, and writes every end and start of
+ * a sentence to the console as "[speech] type a b".
+ */
+function speakOnceSignedIn(text: string) {
+  const p = () => (window as unknown as { __probe?: Probe & { S: { account?: { state: string } } } }).__probe;
+  const tick = setInterval(() => {
+    if (p()?.S.account?.state !== 'signed-in') return;
+    clearInterval(tick);
+    for (const type of ['tts_start', 'tts_done', 'tts_error']) {
+      p()!.onHostEvent(type, (a, b) => console.log(['[speech]', type, a, b].filter(Boolean).join(' ')));
+    }
+    p()!.Native.speak(text);
+  }, 20);
+}
 
 describe('spoken output', () => {
   it('a signed-in learner hears the cloud voice; when the cloud has no speech the system synthesizer takes over for good', async () => {
@@ -192,10 +210,10 @@ describe('spoken output', () => {
     await page.waitForFunction(() => typeof (window as { __probe?: unknown }).__probe === 'object');
     await signInByEmail(suite.cloud(), page, 'listener@example.cn');
     await watchSpeech(page);
-    const calls = ttsCalls(page);
+    const calls = ttsTexts(page);
     await speak(page, 'Hello, I am your partner.');
     await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 1, null, { timeout: 10000 });
-    expect(calls).toEqual(['tts']);
+    expect(calls).toEqual(['Hello, I am your partner.']);
     // (the synthesizer only said the silent unlock "a" of the taps while signing in)
     expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said.filter((t) => t.length > 1))).toEqual([]);
 
@@ -204,23 +222,33 @@ describe('spoken output', () => {
     await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 2, null, { timeout: 10000 });
     await speak(page, 'Let us go.');
     await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 3, null, { timeout: 10000 });
-    expect(calls).toEqual(['tts', 'tts']); // no more cloud requests after it said it has no speech
+    expect(calls).toEqual(['Hello, I am your partner.', 'Shall we begin?']); // no more cloud requests after it said it has no speech
     expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said.filter((t) => t.length > 1))).toEqual(['Shall we begin?', 'Let us go.']);
     await setSwitches(suite.cloud(), { ttsError: null });
   });
 
   it('a sentence the browser blocked is read again after the next tap', async () => {
-    const { page } = await suite.open({ probe: true, args: ['--autoplay-policy=user-gesture-required'] });
-    await signInByEmail(suite.cloud(), page, 'blocked@example.cn'); // taps: the element may unlock here
-    await page.reload(); // a fresh page: no gesture yet
-    await page.waitForFunction(() => typeof (window as { __probe?: unknown }).__probe === 'object');
-    await page.waitForFunction(() => (window as unknown as { __probe: { S: { account: { state: string } } } }).__probe.S.account.state === 'signed-in');
-    await watchSpeech(page);
-    await speak(page, 'Can you hear me now?');
-    await page.waitForTimeout(1500);
-    expect(await doneCount(page)).toBe(0);
+    const { page: first, context } = await suite.open({ probe: true, args: ['--autoplay-policy=user-gesture-required'] });
+    await signInByEmail(suite.cloud(), first, 'blocked@example.cn');
+    // Every call of the test into a page runs as a gesture, and a reload keeps the gesture: so a
+    // second tab of the signed-in learner speaks and reports by itself, and until the tap the test
+    // only reads its console.
+    const page = await context.newPage();
+    await first.close();
+    const heard: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[speech] ')) heard.push(m.text().slice('[speech] '.length));
+    });
+    const asked = ttsTexts(page);
+    await page.addInitScript(speakOnceSignedIn, 'Can you hear me now?');
+    await page.goto(suite.cloud().url + '/');
+    // The cloud sentence is refused, and the synthesizer cannot speak it either.
+    await expect.poll(() => heard.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(heard).toEqual([expect.stringMatching(/^tts_error (WEB_TTS_ERROR|WEB_TTS_SILENT play)$/)]);
     await page.mouse.click(200, 400);
-    await page.waitForFunction(() => (window as unknown as { __done: number }).__done === 1, null, { timeout: 10000 });
+    await expect.poll(() => heard.length, { timeout: 15_000 }).toBe(3);
+    expect(heard.slice(1)).toEqual(['tts_start cloud', 'tts_done cloud']);
+    expect(asked).toEqual(['Can you hear me now?', 'Can you hear me now?']);
   });
 });
 

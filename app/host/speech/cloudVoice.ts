@@ -1,12 +1,18 @@
 // The cloud voice: its list of voices (fetched anonymously, at most every 30 s
 // until one list arrives), the rule that picks it for a sentence, and the call
-// of the cloud action `tts` that answers a sentence's MP3.
+// of the cloud action `tts` that answers a sentence's MP3. An ask that never
+// left the page (no cloud library, or no session to send it with: the
+// library refuses a function call of a signed-out learner) is no fetch and
+// keeps nothing from asking again.
 import { TTS_MAX_CHARS } from '../../lib/contract';
 import { isRecord, text } from '../../lib/guards';
 import { chosenName, type VoiceChoice } from './choice';
 import { rateNow, speechSeams, type SpeechCloudResult } from './seams';
 
 export const CLOUD_VOICES_RETRY_MS = 30000;
+
+/** Codes of `call` for an ask that was never sent: no cloud library, or the library holds no session. */
+const NOT_SENT_CODES: readonly string[] = ['NO_SDK', 'unauthenticated'];
 
 export interface CloudVoiceEntry {
   id: string;
@@ -20,6 +26,9 @@ export interface CloudVoiceState {
   /** The voices of the cloud; undefined until one list has arrived. */
   voices: CloudVoiceEntry[] | undefined;
   pending: boolean;
+  /** Asked for again while a fetch was on its way: asked once more when that one ends without a list. */
+  again: boolean;
+  /** When the last fetch was sent; 0 = never. */
   triedAt: number;
   /** The server has no cloud voice: never asked for one again in this page. */
   dead: boolean;
@@ -40,6 +49,8 @@ export interface CloudVoice {
   readonly state: CloudVoiceState;
   /** Asks for the voice list unless one is there, on its way, or was asked for within 30 s. */
   loadVoices(): void;
+  /** As `loadVoices`, and when a fetch is on its way, once more after it (the account has just signed in). */
+  reloadVoices(): void;
   /** Rule of the path: the cloud voice for a signed-in learner whose choice it can serve. */
   wanted(): boolean;
   /** Asks `tts` for sentence `n` (its first 300 characters). */
@@ -55,19 +66,30 @@ function callSafely(run: () => Promise<SpeechCloudResult>): Promise<SpeechCloudR
 }
 
 export function createCloudVoice(choice: VoiceChoice): CloudVoice {
-  const st: CloudVoiceState = { voices: undefined, pending: false, triedAt: 0, dead: false, failed: '' };
+  const st: CloudVoiceState = { voices: undefined, pending: false, again: false, triedAt: 0, dead: false, failed: '' };
+
+  /** The fetch ended; one asked for meanwhile goes out now, under the same rules. */
+  function settled(): void {
+    st.pending = false;
+    if (!st.again) return;
+    st.again = false;
+    loadVoices();
+  }
 
   function loadVoices(): void {
     const ctx = speechSeams();
     if (!ctx || st.pending || (st.voices && st.voices.length)) return;
     const now = Date.now();
     if (st.triedAt && now - st.triedAt < CLOUD_VOICES_RETRY_MS) return;
+    const before = st.triedAt;
     st.triedAt = now;
     st.pending = true;
     callSafely(() => ctx.call('ttsVoices', null, { anon: true }))
       .then((r) => {
-        st.pending = false;
-        if (!r || r.ok !== true) return;
+        if (!r || r.ok !== true) {
+          if (r && NOT_SENT_CODES.includes(text(r.code))) st.triedAt = before;
+          return settled();
+        }
         const next: CloudVoiceEntry[] = [];
         for (const v of Array.isArray(r.voices) ? r.voices : []) {
           if (!isRecord(v)) continue;
@@ -76,12 +98,18 @@ export function createCloudVoice(choice: VoiceChoice): CloudVoice {
           next.push({ id, name: v.name == null || v.name === '' ? id : String(v.name) });
         }
         st.voices = next;
+        settled();
         ctx.cloudVoicesChanged();
       })
       .catch((err: unknown) => {
-        st.pending = false;
         console.log('[WebImpl] cloud voice list failed', err instanceof Error ? err.message : String(err));
+        settled();
       });
+  }
+
+  function reloadVoices(): void {
+    if (st.pending) st.again = true;
+    else loadVoices();
   }
 
   function wanted(): boolean {
@@ -127,5 +155,5 @@ export function createCloudVoice(choice: VoiceChoice): CloudVoice {
     );
   }
 
-  return { state: st, loadVoices, wanted, ask };
+  return { state: st, loadVoices, reloadVoices, wanted, ask };
 }

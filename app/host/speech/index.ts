@@ -46,6 +46,8 @@ export interface WebSpeech {
   _armAudio(): void;
   /** Tries the element unlock, then the synthesizer unlock (also from a recording's first press). */
   _tryUnlock(): void;
+  /** Asks for the cloud voice list now that the learner has signed in (the 30 s gate still holds). */
+  reloadCloudVoices(): void;
 }
 
 export function createWebSpeech(): WebSpeech {
@@ -151,6 +153,7 @@ export function createWebSpeech(): WebSpeech {
     stopSpeaking,
     _armAudio: () => unlock.arm(),
     _tryUnlock: () => unlock.tryUnlock(),
+    reloadCloudVoices: () => cloud.reloadVoices(),
   };
 }
 
