@@ -384,6 +384,14 @@ describe('typed input', () => {
     expect(await typed(view, text)).toEqual(want);
   });
 
+  it('a very long line is cut at a word boundary before it is sent, and the field says how much it takes', async () => {
+    const long = 'word '.repeat(100) + 'end';
+    const [sent] = await typed('chat', long);
+    expect(sent.length - 'submit:'.length).toBeLessThanOrEqual(300);
+    expect(sent.endsWith('word')).toBe(true);
+    expect((await import('./view')).typeInHtml()).toContain('maxlength="300"');
+  });
+
   it.each<[string, KeyboardEventInit, boolean]>([
     ['Enter', { key: 'Enter' }, true],
     ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],

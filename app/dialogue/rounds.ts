@@ -14,6 +14,7 @@ import { Cloud } from '../account';
 import { signedIn } from '../account/state';
 import { TYPE_INPUT_ID, typeInHtml } from './view';
 import { appendMsg, setHint, sttPendingHide, sttPendingShow, sttPendingText, updateMicUI } from './page';
+import { capLine } from '../lib/text';
 
 /** From the start of a round until the host's first event of that round. */
 export const STT_WATCH_MS = 12000;
@@ -340,7 +341,7 @@ function typeInKey(ev: KeyboardEvent): void {
 
 export function sendTyped(): void {
   const field = $(TYPE_INPUT_ID) as HTMLInputElement | null;
-  const text = String(field?.value ?? '').trim();
+  const text = capLine(field?.value);
   closeSheet();
   if (!text) return;
   routeUtterance(text);

@@ -11,6 +11,7 @@ import { S } from '../core/state';
 import { chapLabel, chapterCover, iconHtml } from '../catalog/labels';
 import type { Scene, Story } from '../content/types';
 import { chapStars, chapStatsTotal, nextSceneTarget, scene, story, type ChapTotal, type ChatMessage } from './state';
+import { LINE_MAX_CHARS } from '../lib/text';
 
 // ---- first-word highlight ----
 
@@ -333,6 +334,6 @@ export const TYPE_INPUT_ID = 'typeInp';
 
 /** The body of the sheet that takes a typed line. */
 export function typeInHtml(): Html {
-  const field = html`<input id="${esc(TYPE_INPUT_ID)}" class="inp" type="text" placeholder="I heard a voice on the radio." autocomplete="off" autocapitalize="sentences" spellcheck="false">`;
+  const field = html`<input id="${esc(TYPE_INPUT_ID)}" class="inp" type="text" placeholder="I heard a voice on the radio." autocomplete="off" autocapitalize="sentences" spellcheck="false" maxlength="${LINE_MAX_CHARS}">`;
   return html`<label class="field"><span class="field-label">输入你想说的英文</span>${field}</label><button class="btn block" type="button" onclick="ZV.sendTyped()">发送</button>`;
 }
