@@ -28,6 +28,7 @@ import './account/screens';
 import './speech';
 import './catalog';
 import './dialogue';
+import './drill';
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

@@ -13,6 +13,7 @@ import { aiWaitMs } from '../../app/dialogue/turn';
 import { drillStart, examStart } from '../../app/catalog/start';
 import { ieltsTopicOf, ladderChapter } from '../../app/catalog/data';
 import { SERIES_BOOKS } from '../../app/catalog/tables';
+import { startDrill } from '../../app/drill/start';
 
 (window as unknown as Record<string, unknown>).__probe = {
   Native,
@@ -30,4 +31,5 @@ import { SERIES_BOOKS } from '../../app/catalog/tables';
   content: { ...content, ...contentFiles },
   aiWaitMs,
   catalog: { drillStart, examStart, ieltsTopicOf, ladderChapter, SERIES_BOOKS },
+  drill: { startDrill },
 };

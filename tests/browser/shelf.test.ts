@@ -12,7 +12,6 @@ interface Probe {
   S: Record<string, unknown>;
   catalog: {
     SERIES_BOOKS: Record<string, { n: number; ready?: boolean; remote?: boolean }[]>;
-    drillStart: { fill(ops: { startDrill(...a: unknown[]): void }): void };
     examStart: { fill(ops: { enterIeltsSim(...a: unknown[]): void }): void };
     ieltsTopicOf(bank: number, topic: number): { part2?: unknown } | undefined;
     ladderChapter(key: string, book: number, ch: number): { words?: unknown[]; text?: unknown[] } | undefined;
@@ -45,14 +44,8 @@ describe('the whole library', () => {
       const log: Start[] = [];
       (window as unknown as { __starts: Start[] }).__starts = log;
       const c = __probe.catalog;
-      // The drill and the exam are not part of this build: their starts are recorded here. A role-play
-      // start shows as the chat page on the chapter's story.
-      c.drillStart.fill({
-        startDrill: (k, b, ch, id) => {
-          const d = c.ladderChapter(k as string, b as number, ch as number);
-          log.push(['drill', k, b, ch, id, d?.words?.length ?? 0, d?.text?.length ?? 0]);
-        },
-      });
+      // The exam is not part of this build: its starts are recorded here. A role-play start shows as
+      // the chat page on the chapter's story, a drill start as the drill page on the chapter.
       c.examStart.fill({ enterIeltsSim: (b, t) => log.push(['ielts', b, t, !!c.ieltsTopicOf(b as number, t as number)?.part2]) });
     });
 
@@ -86,6 +79,11 @@ describe('the whole library', () => {
           if (__probe.S.view === 'chat') {
             const id = __probe.S.storyId;
             w.__starts.push(['scene', id, __probe.S.sceneIdx, (STORIES.find((s) => s.id === id)?.scenes ?? []).length]);
+          }
+          const dr = __probe.S.drill as { series: string; book: number; ch: number } | undefined;
+          if (__probe.S.view === 'drill' && dr) {
+            const d = __probe.catalog.ladderChapter(dr.series, dr.book, dr.ch);
+            w.__starts.push(['drill', dr.series, dr.book, dr.ch, __probe.S.storyId, d?.words?.length ?? 0, d?.text?.length ?? 0]);
           }
           return w.__starts.length > n;
         },
