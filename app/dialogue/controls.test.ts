@@ -156,6 +156,20 @@ describe('space bar on the shells', () => {
   });
 });
 
+describe('another talk page on the shared foot row', () => {
+  it('gets its own button states and its own press on its view, and only there', async () => {
+    const m = await chat();
+    const own = { micUI: vi.fn(), press: vi.fn() };
+    m.talkPages.add('drill', own);
+    m.updateMicUI();
+    expect(own.micUI).not.toHaveBeenCalled();
+    m.S.view = 'drill';
+    m.updateMicUI();
+    m.onSpaceKey(new KeyboardEvent('keydown', { key: ' ', cancelable: true }));
+    expect([own.micUI.mock.calls.length, own.press.mock.calls.length, m.sent.length]).toEqual([1, 1, 0]);
+  });
+});
+
 describe('a press and a release', () => {
   it('the first press of a scene starts the opening line and records nothing; the release does nothing', async () => {
     const m = await chat();

@@ -8,7 +8,7 @@ import { S } from '../core/state';
 import { $, forSpeech, isSheetOpen, sheet, toast } from '../core/ui';
 import { hintSheetHtml, type HintScene } from './view';
 import { scene } from './state';
-import { appendMsg, setHint, sttPendingShow, updateMicUI } from './page';
+import { appendMsg, setHint, sttPendingShow, talkPages, updateMicUI } from './page';
 import { clearSttDeliverDeadline, dropRelease, resumeRecording, toggleMic } from './rounds';
 import { askAI } from './turn';
 import { ENDED_HINT, finishScene } from './end';
@@ -122,7 +122,9 @@ export function onSpaceKey(ev: KeyboardEvent): void {
   if (!$('micBtn')) return;
   ev.preventDefault();
   if (ev.repeat) return;
-  holdStart();
+  const own = talkPages.one(S.view);
+  if (own) own.press();
+  else holdStart();
 }
 
 // ---- hint line and end button ----

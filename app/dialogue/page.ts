@@ -8,6 +8,7 @@ import { MIC_TAP, shopHidden } from '../host/flags';
 import { htmlElement, setHtml, type Html } from '../lib/markup';
 import { isRecord } from '../lib/guards';
 import { S } from '../core/state';
+import { table } from '../core/registry';
 import { $ } from '../core/ui';
 import { Cloud } from '../account';
 import { totalScoreAdd } from '../catalog/points';
@@ -144,8 +145,27 @@ export function refreshQuotaSoon(): void {
   void Cloud.loadAccount().catch(() => undefined);
 }
 
-/** Brings the microphone button, its label and the end button up to date with the state. */
+/**
+ * Another talk page that shares the foot row (the drill) gives its own button
+ * states and its own press here, keyed by its view; the recognition rounds,
+ * the account snapshot and the shells' space bar then reach them.
+ */
+export interface TalkPage {
+  micUI(): void;
+  press(ev?: Event | null): void;
+}
+
+export const talkPages = table<TalkPage>('talk page', { unique: true });
+
+/** Brings the microphone button up to date: the current talk page's own states, else the chat's. */
 export function updateMicUI(): void {
+  const own = talkPages.one(S.view);
+  if (own) own.micUI();
+  else chatMicUI();
+}
+
+/** The chat's microphone button, its label and the end button, from the state. */
+export function chatMicUI(): void {
   const btn = $('micBtn');
   if (!btn) return;
   refreshQuotaSoon();

@@ -56,15 +56,13 @@ const MODE_TABS = [
   { mode: 2, ico: '🔤', n: '单词闯关' },
 ] as const;
 
-// The scene tab is the current page; the other two modes are not built, so no
-// tab has a handler.
-/** The three tabs of the scene page: the scene tab is active. */
+/** The three tabs of the scene page: the scene tab is active; a mode tab opens the chapter's drill in that mode. */
 export function chatModeBtns(): Html {
   const tabs = MODE_TABS.map((t) => {
     const on = t.mode === 3;
     const cls = on ? html`mode-tab on` : html`mode-tab`;
     const current = on ? html` aria-current="page"` : NO_HTML;
-    return html`<button type="button" class="${cls}"${current}><span class="mt-ico">${esc(t.ico)}</span><span class="mt-n">${esc(t.n)}</span></button>`;
+    return html`<button type="button" class="${cls}"${current} onclick="ZV.scriptToDrill(${t.mode})"><span class="mt-ico">${esc(t.ico)}</span><span class="mt-n">${esc(t.n)}</span></button>`;
   });
   return html`<nav class="mode-tabs">${tabs}</nav>`;
 }

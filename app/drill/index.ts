@@ -1,7 +1,6 @@
 // The chapter drill: registers the drill view, the chapter start's way into a
 // drill, the route of the drill's model answers and of the lines said on the
 // drill page, and the opening press of the talk.
-import { registerView } from '../core/router';
 import { registerZV } from '../core/zv';
 import { onModelReply } from '../core/llm';
 import { onUtterance } from '../core/utterance';
@@ -10,9 +9,10 @@ import { drillCapLine } from './judge';
 import { drillReplies } from './request';
 import { drillOpenStart, drillUtterance } from './turn';
 import { startDrill } from './start';
-import { drillView } from './view';
-
-registerView('drill', drillView);
+import './view';
+import './speech';
+import './end';
+import './free';
 
 registerZV({ drillOpenStart });
 

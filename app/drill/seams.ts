@@ -9,7 +9,7 @@ import { htmlElement, type Html } from '../lib/markup';
 import { seam } from '../core/registry';
 import { S } from '../core/state';
 import { $ } from '../core/ui';
-import { updateMicUI as chatMicUI } from '../dialogue/page';
+import { chatMicUI } from '../dialogue/page';
 import { typingRowHtml } from '../dialogue/view';
 import { msgRowHtml, roundEndRowHtml } from './markup';
 import type { DrillAiMessage, DrillState, SysKind } from './state';
@@ -39,8 +39,18 @@ export interface DrillStream {
 
 /** Drill speech and the partner's typing bubble. */
 export interface DrillSpeech {
+  /** Speaks a partner message's line when auto-speak is on and the host can speak; true when spoken or queued. */
+  drillSpeak(m: DrillAiMessage): boolean;
+  /** Speaks a text at once, past the queue and the auto-speak setting (replays; after `drillStopSay`). */
+  drillSayNow(text: string): void;
   /** Stops all drill speech, its queue and any reading. */
   drillStopSay(): void;
+  /** Stops a running read-all of the word sheet. */
+  drillStopRead(): void;
+  /** Brings the read-all button and the word speaker buttons in line with the state. */
+  drillReadUi(): void;
+  /** Lights the speaker button of the word being read alone (after a redraw of the word list). */
+  drillSpkUi(): void;
   /** Shows the typing bubble; returns its row, or null without a stream. */
   drillTyping(): Element | null;
   drillTypingClear(node: Element | null): void;
@@ -152,8 +162,28 @@ export function drillClockStart(): void {
   drillStream.get()?.drillClockStart();
 }
 
+export function drillSpeak(m: DrillAiMessage): boolean {
+  return drillSpeech.get()?.drillSpeak(m) ?? false;
+}
+
+export function drillSayNow(text: string): void {
+  drillSpeech.get()?.drillSayNow(text);
+}
+
 export function drillStopSay(): void {
   drillSpeech.get()?.drillStopSay();
+}
+
+export function drillStopRead(): void {
+  drillSpeech.get()?.drillStopRead();
+}
+
+export function drillReadUi(): void {
+  drillSpeech.get()?.drillReadUi();
+}
+
+export function drillSpkUi(): void {
+  drillSpeech.get()?.drillSpkUi();
 }
 
 export function drillTyping(): Element | null {

@@ -355,7 +355,7 @@ describe('the reply markup', () => {
     await settle();
     expect(m.lastPartner()?.lead).toBe('Good night, sleep tight.');
     expect(m.d().summed).toBe(ends);
-    expect(document.querySelector('#scroll .drill-end')?.textContent ?? '').toBe(ends ? '🎉 本轮完成 · 故事聊完了' : '');
+    expect(document.querySelector('#scroll .drill-end .end-name')?.textContent ?? '').toBe(ends ? '故事冒险 · 故事聊完了' : '');
   });
 });
 
