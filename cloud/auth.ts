@@ -1,9 +1,13 @@
 // Sign-in of the local cloud: one-time codes by e-mail or SMS, custom sign-in tickets, access and
 // refresh tokens, and the token → uid lookup behind every 'user' action.
 //
-// Secrets are kept only as hashes (codes: salted sha-256; tokens: sha-256) and never logged.
+// Secrets are kept only as hashes and never logged: codes as a salted HMAC-SHA256 under a key kept
+// outside the database (so a copy of the database file alone does not give the six digits away),
+// tokens as sha-256. A rotated refresh token is remembered while its session lives: coming in again
+// after the short grace of a second tab, it ends the session.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { RESEND_GAP_MS } from '../app/lib/contract';
 import { isRecord } from '../app/lib/guards';
@@ -18,6 +22,7 @@ export const MAX_CODES_PER_HOUR = 10;
 export const MAX_CODE_ATTEMPTS = 5;
 export const TICKET_TTL_MS = 5 * 60_000;
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 const PRUNE_EVERY_MS = 10 * 60_000;
 /** 32 random bytes in base64url. */
 const TOKEN_LENGTH = 43;
@@ -99,6 +104,8 @@ export interface Auth {
    */
   issueTicket(uid: string): string;
   readonly outbox: Outbox;
+  /** Forgets the code sends counted per client and overall (test reset). */
+  forgetSends(): void;
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -110,15 +117,22 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** TICKET_SECRET, else DATA_DIR/ticket.key (created on first start), else a fresh key for an in-memory store. */
-function ticketKey(store: Store, secret: string | null): Buffer {
+/** Key files beside the database, each created on first start with mode 0600. */
+export const KEY_FILES = { ticket: 'ticket.key', code: 'code.key' } as const;
+
+/**
+ * The setting, else DATA_DIR/<name> (created on first start, kept private to the user), else a
+ * fresh key for an in-memory store.
+ */
+function serverKey(store: Store, secret: string | null, name: string): Buffer {
   if (secret !== null) return Buffer.from(secret, 'utf8');
   if (store.file === ':memory:') return randomBytes(32);
-  const file = join(dirname(store.file), 'ticket.key');
+  const file = join(dirname(store.file), name);
   try {
     writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    chmodSync(file, 0o600);
   }
   const key = readFileSync(file, 'utf8').trim();
   if (key.length < 32) throw new Error(`${file} must hold at least 32 characters`);
@@ -134,7 +148,9 @@ export function createAuth(opts: AuthOptions): Auth {
   const outbox =
     opts.outbox ?? (store.file === ':memory:' ? memoryOutbox() : fileOutbox(join(dirname(store.file), 'outbox')));
   const deliver = opts.deliver ?? outbox.deliver;
-  const key = ticketKey(store, config.ticketSecret);
+  const key = serverKey(store, config.ticketSecret, KEY_FILES.ticket);
+  const codeKey = serverKey(store, config.codeSecret, KEY_FILES.code);
+  const codeHash = (salt: string, code: string): string => createHmac('sha256', codeKey).update(salt + code).digest('hex');
 
   const q = authQueries(db);
 
@@ -144,6 +160,7 @@ export function createAuth(opts: AuthOptions): Auth {
     if (t - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = t;
     q.prune(t);
+    forgetOldSends(t);
   }
 
   // ---- sessions
@@ -171,6 +188,35 @@ export function createAuth(opts: AuthOptions): Auth {
   };
 
   // ---- verification codes
+  // Besides the per-address limits kept with the codes, sends are counted per client address
+  // (over an hour) and for all clients together (over a minute), in memory: a restart forgets them.
+  const clientSends = new Map<string, number[]>();
+  let allSends: number[] = [];
+  const since = (times: readonly number[], from: number) => times.filter((x) => x > from);
+
+  /** Throws rate_limited when the client or everyone together has sent too many codes. */
+  function checkSends(client: string | undefined, t: number): void {
+    allSends = since(allSends, t - MINUTE_MS);
+    if (allSends.length >= config.codeSendsPerMinute) throw rateLimited();
+    if (client === undefined) return;
+    const mine = since(clientSends.get(client) ?? [], t - HOUR_MS);
+    clientSends.set(client, mine);
+    if (mine.length >= config.codeSendsPerClientHour) throw rateLimited();
+  }
+
+  function countSend(client: string | undefined, t: number): void {
+    allSends.push(t);
+    if (client !== undefined) clientSends.get(client)?.push(t);
+  }
+
+  function forgetOldSends(t: number): void {
+    for (const [client, times] of clientSends) {
+      const left = since(times, t - HOUR_MS);
+      if (left.length === 0) clientSends.delete(client);
+      else clientSends.set(client, left);
+    }
+  }
+
   const sendCode = db.transaction((channel: CodeChannel, target: string, code: string, t: number) => {
     const recent = q.codeTimesSince(channel, target, t - HOUR_MS);
     if (recent.length >= MAX_CODES_PER_HOUR || (recent[0] !== undefined && t - recent[0] < RESEND_GAP_MS)) {
@@ -180,7 +226,7 @@ export function createAuth(opts: AuthOptions): Auth {
     q.retireCodes(channel, target);
     const id = randomBytes(16).toString('base64url');
     const salt = randomBytes(16).toString('hex');
-    q.addCode({ id, channel, target, salt, codeHash: sha256(salt + code), createdAt: t, expiresAt: t + config.codeTtlS * 1000 });
+    q.addCode({ id, channel, target, salt, codeHash: codeHash(salt, code), createdAt: t, expiresAt: t + config.codeTtlS * 1000 });
     return id;
   });
 
@@ -188,7 +234,7 @@ export function createAuth(opts: AuthOptions): Auth {
   const signInWithCode = db.transaction((id: string, code: string, t: number): SessionRecord | null => {
     const row = q.findCode(id);
     if (!row || row.used || row.expires_at <= t || row.attempts >= MAX_CODE_ATTEMPTS) return null;
-    if (!sameHex(sha256(row.salt + code), row.code_hash)) {
+    if (!sameHex(codeHash(row.salt, code), row.code_hash)) {
       q.countFailedAttempt(id);
       return null;
     }
@@ -211,7 +257,7 @@ export function createAuth(opts: AuthOptions): Auth {
     return `你的验证码是 ${code}，${span}内有效。`;
   };
 
-  async function verification(body: Record<string, unknown>): Promise<RouteAnswer> {
+  async function verification(body: Record<string, unknown>, req: RouteRequest): Promise<RouteAnswer> {
     const hasPhone = body.phone_number !== undefined;
     const hasEmail = body.email !== undefined;
     if (hasPhone === hasEmail) throw badTarget();
@@ -231,7 +277,10 @@ export function createAuth(opts: AuthOptions): Auth {
     const t = now();
     prune(t);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const client = clientKey(req.remoteAddress);
+    checkSends(client, t);
     const id = sendCode(channel, target, code, t);
+    countSend(client, t);
     const isUser = findIdentity(db, channel === 'sms' ? 'phone' : 'email', target) !== undefined;
     const msg: OutgoingMessage = {
       to: target,
@@ -298,9 +347,19 @@ export function createAuth(opts: AuthOptions): Auth {
   }
 
   // ---- refresh and sign-out
+  // A refresh token works once. Coming in again, it is taken for a stolen copy and the session ends
+  // (every access and refresh token of it), whoever renewed first — except for the token replaced
+  // last, within the grace after its use: a second tab that renewed with it at the same moment is
+  // refused, and keeps the session through the tokens the first tab stored.
   const rotate = db.transaction((hash: string, t: number): SessionRecord | null => {
     const row = q.findRefresh(hash);
-    if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= t) return null;
+    if (!row || row.revoked_at !== null) return null;
+    if (row.used_at !== null) {
+      const grace = q.lastUsedRefresh(row.session_id) === hash && t - row.used_at <= config.refreshReuseGraceS * 1000;
+      if (!grace) q.revokeSession(row.session_id, t);
+      return null;
+    }
+    if (row.expires_at <= t) return null;
     if (!findUser(db, row.uid)) return null;
     if (!q.useRefresh(hash, t)) return null;
     return tokensFor(row.session_id, row.uid, t);
@@ -342,14 +401,14 @@ export function createAuth(opts: AuthOptions): Auth {
 
   // ---- wiring
   const post =
-    (path: string, handle: (body: Record<string, unknown>) => RouteAnswer | Promise<RouteAnswer>): Route => ({
+    (path: string, handle: (body: Record<string, unknown>, req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>): Route => ({
       method: 'POST',
       path,
       handler: (req) =>
         answer(path, () => {
           if (req.bodyProblem === 'TOO_LARGE') return errorAnswer(new AuthError(413, 'invalid_argument', 'request body is too large'));
           if (req.bodyProblem || !isRecord(req.body)) throw badBody();
-          return handle(req.body);
+          return handle(req.body, req);
         }),
     });
 
@@ -393,10 +452,30 @@ export function createAuth(opts: AuthOptions): Auth {
     resolveIdentity: resolveUid,
     issueTicket: signTicket,
     outbox,
+    forgetSends() {
+      clientSends.clear();
+      allSends = [];
+    },
   };
 }
 
 const ok = (body: unknown): RouteAnswer => ({ status: 200, body });
+
+/**
+ * What the per-client limit counts by: an IPv4 address as it is (also when written IPv4-mapped),
+ * an IPv6 address by its /64 network, since one client usually holds a whole /64.
+ */
+export function clientKey(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
 
 function errorAnswer(err: AuthError): RouteAnswer {
   return { status: err.status, body: { error: err.word, error_description: err.description } };

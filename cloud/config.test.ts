@@ -11,10 +11,22 @@ describe('loadConfig', () => {
       distDir: join(PROJECT_ROOT, 'dist'),
       testMode: false,
       llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 30000 },
-      account: { accessTtlS: 7200, refreshTtlS: 2678400, codeTtlS: 600, freeDailyS: 600, ticketSecret: null },
+      account: {
+        accessTtlS: 7200,
+        refreshTtlS: 2678400,
+        codeTtlS: 600,
+        freeDailyS: 600,
+        ticketSecret: null,
+        codeSecret: null,
+        refreshReuseGraceS: 30,
+        codeSendsPerClientHour: 30,
+        codeSendsPerMinute: 60,
+      },
       release: { version: '1.67', apkUrl: '', notes: '', iosVersion: '', iosStoreUrl: '' },
-      speech: { asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20000, asrGrammar: null },
+      speech: { asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20000, asrGrammar: null, maxRunning: 2, maxQueued: 8 },
       contentDir: join(PROJECT_ROOT, 'cloud/content'),
+      gateway: { allowedHosts: [], bodyTimeoutMs: 15000, maxConnections: 256 },
+      store: { walMaxBytes: 4 * 1024 * 1024, writesPerMin: 60 },
     });
   });
 
@@ -31,7 +43,16 @@ describe('loadConfig', () => {
       release: expect.any(Object),
       speech: expect.any(Object),
       contentDir: '/srv/content',
+      gateway: expect.any(Object),
+      store: expect.any(Object),
     });
+  });
+
+  it('reads the store settings and refuses values out of range', () => {
+    expect(loadConfig({ WAL_MAX_BYTES: '65536', WRITES_PER_MIN: '5' }).store).toEqual({ walMaxBytes: 65536, writesPerMin: 5 });
+    for (const [name, value] of [['WAL_MAX_BYTES', '1000'], ['WAL_MAX_BYTES', '4M'], ['WRITES_PER_MIN', '0'], ['WRITES_PER_MIN', '2.5']]) {
+      expect(() => loadConfig({ [name]: value }), `${name}=${value}`).toThrow(new RegExp(name));
+    }
   });
 
   it('reads the sign-in, free time and release settings', () => {
@@ -41,13 +62,27 @@ describe('loadConfig', () => {
       CODE_TTL_S: '30',
       FREE_DAILY_S: '0',
       TICKET_SECRET: 'k'.repeat(32),
+      CODE_SECRET: 'c'.repeat(32),
+      REFRESH_REUSE_GRACE_S: '0',
+      CODE_SENDS_PER_CLIENT_HOUR: '5',
+      CODE_SENDS_PER_MINUTE: '7',
       LATEST_VERSION: ' 1.68.2 ',
       LATEST_URL: 'https://dl.example.cn/app.apk',
       LATEST_NOTES: '修复了一些问题',
       LATEST_IOS_VERSION: '1.5',
       IOS_STORE_URL: 'https://apps.apple.com/app/id1',
     });
-    expect(c.account).toEqual({ accessTtlS: 60, refreshTtlS: 120, codeTtlS: 30, freeDailyS: 0, ticketSecret: 'k'.repeat(32) });
+    expect(c.account).toEqual({
+      accessTtlS: 60,
+      refreshTtlS: 120,
+      codeTtlS: 30,
+      freeDailyS: 0,
+      ticketSecret: 'k'.repeat(32),
+      codeSecret: 'c'.repeat(32),
+      refreshReuseGraceS: 0,
+      codeSendsPerClientHour: 5,
+      codeSendsPerMinute: 7,
+    });
     expect(c.release).toEqual({
       version: '1.68.2',
       apkUrl: 'https://dl.example.cn/app.apk',
@@ -71,6 +106,23 @@ describe('loadConfig', () => {
     [{ IOS_STORE_URL: 'apps.apple.com' }, /IOS_STORE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the gateway limits and the further host names', () => {
+    expect(loadConfig({ ALLOWED_HOSTS: ' App.Example.CN, [::1] ,', BODY_TIMEOUT_MS: '2000', MAX_CONNECTIONS: '8' }).gateway).toEqual({
+      allowedHosts: ['app.example.cn', '[::1]'],
+      bodyTimeoutMs: 2000,
+      maxConnections: 8,
+    });
+    for (const env of [
+      { ALLOWED_HOSTS: 'http://app.example.cn' },
+      { ALLOWED_HOSTS: 'app.example.cn:8080' },
+      { ALLOWED_HOSTS: '*' },
+      { BODY_TIMEOUT_MS: '0' },
+      { MAX_CONNECTIONS: '0' },
+    ]) {
+      expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
+    }
   });
 
   it('refuses a short TICKET_SECRET without echoing it', () => {

@@ -25,6 +25,10 @@ export interface Config {
   readonly speech: SpeechSettings;
   /** Absolute path of the remote content folder (catalog and book packs). */
   readonly contentDir: string;
+  /** Host names answered, the request body deadline and the connection cap. */
+  readonly gateway: GatewaySettings;
+  /** The database's log limit and each account's write rate. */
+  readonly store: StoreSettings;
 }
 
 export class ConfigError extends Error {
@@ -53,6 +57,8 @@ export function loadConfig(env: Env = process.env): Config {
     release: loadReleaseSettings(env),
     speech: loadSpeechSettings(env),
     contentDir: parseDir('CONTENT_DIR', env.CONTENT_DIR, DEFAULT_CONTENT_DIR),
+    gateway: loadGatewaySettings(env),
+    store: loadStoreSettings(env),
   };
 }
 
@@ -189,6 +195,12 @@ function parseLlmTimeout(raw: string | undefined): number {
 //                  (default 600 = 10 minutes; 0 = no daily allowance)
 //   TICKET_SECRET  HMAC key of custom sign-in tickets, at least 32 characters; when unset the key is
 //                  read from DATA_DIR/ticket.key, which the first start creates with mode 0600
+//   CODE_SECRET    HMAC key of the stored sign-in code hashes, at least 32 characters; when unset the key
+//                  is read from DATA_DIR/code.key, which the first start creates with mode 0600
+//   REFRESH_REUSE_GRACE_S  how long the refresh token just replaced may come in once more (a second tab
+//                  renewing at the same moment) and be refused without ending the session (default 30)
+//   CODE_SENDS_PER_CLIENT_HOUR  sign-in codes one client address may request per hour (default 30)
+//   CODE_SENDS_PER_MINUTE  sign-in codes all clients together may request per minute (default 60)
 
 export interface AccountSettings {
   readonly accessTtlS: number;
@@ -197,6 +209,11 @@ export interface AccountSettings {
   readonly freeDailyS: number;
   /** null: use DATA_DIR/ticket.key (or a fresh key per start for an in-memory store). */
   readonly ticketSecret: string | null;
+  /** null: use DATA_DIR/code.key (or a fresh key per start for an in-memory store). */
+  readonly codeSecret: string | null;
+  readonly refreshReuseGraceS: number;
+  readonly codeSendsPerClientHour: number;
+  readonly codeSendsPerMinute: number;
 }
 
 const DAY_S = 86_400;
@@ -216,6 +233,10 @@ function loadAccountSettings(env: Env): AccountSettings {
     codeTtlS: parseWhole('CODE_TTL_S', env.CODE_TTL_S, 600, 1, DAY_S),
     freeDailyS,
     ticketSecret: parseSecret('TICKET_SECRET', env.TICKET_SECRET),
+    codeSecret: parseSecret('CODE_SECRET', env.CODE_SECRET),
+    refreshReuseGraceS: parseWhole('REFRESH_REUSE_GRACE_S', env.REFRESH_REUSE_GRACE_S, 30, 0, 600),
+    codeSendsPerClientHour: parseWhole('CODE_SENDS_PER_CLIENT_HOUR', env.CODE_SENDS_PER_CLIENT_HOUR, 30, 1, 100_000),
+    codeSendsPerMinute: parseWhole('CODE_SENDS_PER_MINUTE', env.CODE_SENDS_PER_MINUTE, 60, 1, 100_000),
   };
 }
 
@@ -293,10 +314,16 @@ function parseSecret(name: string, raw: string | undefined): string | null {
 //                       JSON-typed bodies keep the gateway's 100 KB limit
 //   SPEECH_TIMEOUT_MS   time limit of one run of a speech program (default 20000)
 //   ASR_JSGF            optional JSGF grammar file for pocketsphinx (recognition restricted to its sentences)
+//   SPEECH_MAX_RUNNING  speech programs (recogniser and synthesiser together) run at once (default 2)
+//   SPEECH_MAX_QUEUED   requests that wait for a free place; past them the answer is BUSY (default 8)
 
 export interface SpeechSettings {
   readonly asrMaxBodyBytes: number;
   readonly timeoutMs: number;
+  /** Speech requests (recognition and synthesis together) that run a program at once. */
+  readonly maxRunning: number;
+  /** Speech requests that wait for a place; one more is refused with BUSY. */
+  readonly maxQueued: number;
   /** Absolute path of the grammar file, or null for open-vocabulary recognition. */
   readonly asrGrammar: string | null;
 }
@@ -313,7 +340,60 @@ function loadSpeechSettings(env: Env): SpeechSettings {
   return {
     asrMaxBodyBytes: parseWhole('ASR_MAX_BODY_BYTES', env.ASR_MAX_BODY_BYTES, 6 * MIB, 1024, 64 * MIB),
     timeoutMs: parseWhole('SPEECH_TIMEOUT_MS', env.SPEECH_TIMEOUT_MS, 20_000, 100, 600_000),
+    maxRunning: parseWhole('SPEECH_MAX_RUNNING', env.SPEECH_MAX_RUNNING, 2, 1, 64),
+    maxQueued: parseWhole('SPEECH_MAX_QUEUED', env.SPEECH_MAX_QUEUED, 8, 0, 1000),
     asrGrammar,
   };
 }
 
+// ---------------------------------------------------------------------------
+// The store.
+//   WAL_MAX_BYTES   size the database's write-ahead log is checkpointed and cut back to (default 4 MiB)
+//   WRITES_PER_MIN  calls of the row-writing actions one account may make per minute (default 60)
+
+export interface StoreSettings {
+  readonly walMaxBytes: number;
+  readonly writesPerMin: number;
+}
+
+export const WAL_MAX_BYTES_DEFAULT = 4 * MIB;
+export const WRITES_PER_MIN_DEFAULT = 60;
+
+function loadStoreSettings(env: Env): StoreSettings {
+  return {
+    walMaxBytes: parseWhole('WAL_MAX_BYTES', env.WAL_MAX_BYTES, WAL_MAX_BYTES_DEFAULT, 64 * 1024, 1024 * MIB),
+    writesPerMin: parseWhole('WRITES_PER_MIN', env.WRITES_PER_MIN, WRITES_PER_MIN_DEFAULT, 1, 100_000),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The gateway's own limits.
+//   ALLOWED_HOSTS    further host names the gateway answers, comma-separated (127.0.0.1, localhost
+//                    and HOST are always answered; any other Host header is refused)
+//   BODY_TIMEOUT_MS  time allowed for the whole request body to arrive (default 15000)
+//   MAX_CONNECTIONS  open connections at once; further ones are closed at once (default 256)
+
+export interface GatewaySettings {
+  /** Lower-case host names (without port) answered besides 127.0.0.1, localhost and HOST. */
+  readonly allowedHosts: readonly string[];
+  readonly bodyTimeoutMs: number;
+  readonly maxConnections: number;
+}
+
+function loadGatewaySettings(env: Env): GatewaySettings {
+  return {
+    allowedHosts: parseHostList('ALLOWED_HOSTS', env.ALLOWED_HOSTS),
+    bodyTimeoutMs: parseWhole('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, 15_000, 100, 600_000),
+    maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 256, 1, 100_000),
+  };
+}
+
+function parseHostList(name: string, raw: string | undefined): string[] {
+  const names = (raw ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  for (const h of names) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)$/.test(h)) {
+      throw new ConfigError(`${name} must be host names without scheme or port, separated by commas; got "${h}"`);
+    }
+  }
+  return names;
+}

@@ -41,6 +41,8 @@ export interface RouteRequest {
   readonly body: unknown;
   /** Set when the body could not be read; the route answers in its own error format. */
   readonly bodyProblem?: BodyProblem;
+  /** The connecting address of the client, when the socket reports one. */
+  readonly remoteAddress?: string;
 }
 
 export interface RouteAnswer {

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from './config';
+import { loadConfig, testConfig, type GatewaySettings } from './config';
 import { str, type Route, type TestRoute } from './contracts';
 import { createRegistry, type Action } from './function/registry';
 import { createServices } from './function/services';
-import { createGateway, MAX_BODY_BYTES, type Gateway } from './gateway';
+import { CONTENT_SECURITY_POLICY, createGateway, MAX_BODY_BYTES, type Gateway } from './gateway';
+import { getJson, lastCode, postJson, startTestCloud, type TestCloud } from './testing';
 import { openStore, type Store } from './store';
 
 const SECRET = 'TOP-SECRET-DO-NOT-SERVE';
@@ -74,13 +75,17 @@ let store: Store;
 const logs: string[] = [];
 const servers: Gateway[] = [];
 
-async function start(testMode: boolean, testRoutes: TestRoute[] = []): Promise<{ port: number; gateway: Gateway }> {
-  const config = testConfig({ distDir: join(root, 'dist'), testMode });
+async function start(
+  testMode: boolean,
+  testRoutes: TestRoute[] = [],
+  gateway: Partial<GatewaySettings> = {},
+): Promise<{ port: number; gateway: Gateway }> {
+  const config = testConfig({ distDir: join(root, 'dist'), testMode, gateway: { ...loadConfig({}).gateway, ...gateway } });
   const registry = createRegistry([actions], { store, config, services: createServices(config), log: (l) => logs.push(l) });
-  const gateway = createGateway({ registry, config, testRoutes, log: (l) => logs.push(l) });
-  servers.push(gateway);
-  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
-  return { port: (gateway.address() as AddressInfo).port, gateway };
+  const gw = createGateway({ registry, config, testRoutes, log: (l) => logs.push(l) });
+  servers.push(gw);
+  await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
+  return { port: (gw.address() as AddressInfo).port, gateway: gw };
 }
 
 let port: number; // normal mode
@@ -135,6 +140,21 @@ describe('static files', () => {
     expect(a.headers['content-type']).toBe(type);
     expect(a.headers['cache-control']).toBe(cache);
     expect(a.headers['x-content-type-options']).toBe('nosniff');
+    // No page or file of this site runs a foreign script or is framed by another site.
+    expect(a.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(a.headers['x-frame-options']).toBe('DENY');
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('has a policy that runs only own script files and handler attributes, and cannot be framed', () => {
+    const policy = new Map(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src-attr')).toEqual(["'unsafe-inline'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|script-src-elem|\*/);
   });
 
   it('serves the file body, and HEAD sends headers only', async () => {
@@ -189,9 +209,11 @@ describe('POST /api', () => {
     expect(json(a)).toEqual({ ok: true, keys: ['n'], uid: null, switches: {} });
   });
 
-  it('accepts a body without a content type and JSON with a charset', async () => {
+  it('refuses a body without a content type (another page may send one unasked) and takes JSON with a charset', async () => {
     const body = JSON.stringify({ action: 'ping' });
-    expect((await raw(port, 'POST', '/api', { body })).status).toBe(200);
+    const untyped = await raw(port, 'POST', '/api', { body });
+    expect(untyped.status).toBe(415);
+    expect(json(untyped).code).toBe('UNSUPPORTED_MEDIA_TYPE');
     expect((await post(port, '/api', body, 'application/json; charset=UTF-8')).status).toBe(200);
   });
 
@@ -235,7 +257,7 @@ describe('POST /api', () => {
 
   it('refuses an oversized chunked body (no Content-Length) with 413', async () => {
     const a = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api', agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api', headers: { 'Content-Type': 'application/json' }, agent: false }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -447,5 +469,151 @@ describe('robustness', () => {
       s.on('error', () => resolve());
     });
     expect((await raw(port, 'GET', '/')).status).toBe(200);
+  });
+});
+
+/** Sends a request by hand on a fresh socket and gives what came back when the server closed it. */
+function byHand(port: number, steps: (write: (text: string) => void) => Promise<void> | void): Promise<{ text: string; ms: number }> {
+  return new Promise((resolve) => {
+    const t0 = Date.now();
+    let text = '';
+    void import('node:net').then(({ connect }) => {
+      const s = connect(port, '127.0.0.1', () => void steps((t) => s.writable && s.write(t)));
+      s.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      s.on('close', () => resolve({ text, ms: Date.now() - t0 }));
+      s.on('error', () => {});
+    });
+  });
+}
+
+describe('what another site, a wrong host name or a slow client sends', () => {
+  const evil = 'http://evil.example';
+
+  it.each([
+    ['another origin', { Origin: evil }],
+    ['another port of this host', { Origin: 'http://127.0.0.1:1' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+  ])('refuses a POST from %s before it sets a switch', async (_, headers) => {
+    const a = await raw(testPort, 'POST', '/__test/switches', { body: '{"forceCode":"X"}', headers: { 'Content-Type': 'application/json', ...headers } });
+    expect(a.status).toBe(403);
+    expect(json(a).code).toBe('CROSS_ORIGIN');
+    expect(testGateway.switches).toEqual({});
+  });
+
+  it('takes a POST from its own origin and one with no origin at all (a program, not a page)', async () => {
+    try {
+      const own = await raw(testPort, 'POST', '/__test/switches', {
+        body: '{"a":1}',
+        headers: { 'Content-Type': 'application/json', Origin: `http://127.0.0.1:${testPort}`, 'Sec-Fetch-Site': 'same-origin' },
+      });
+      expect(own.status).toBe(200);
+      expect((await post(testPort, '/__test/switches', { b: 2 })).status).toBe(200);
+      expect(testGateway.switches).toEqual({ a: 1, b: 2 });
+      // A cross-site page may still read nothing but static files: GETs carry no Origin check.
+      expect((await raw(testPort, 'GET', '/app.js', { headers: { 'Sec-Fetch-Site': 'cross-site' } })).status).toBe(200);
+    } finally {
+      await raw(testPort, 'POST', '/__test/reset');
+    }
+  });
+
+  it.each([
+    ['text/plain', '{"level":"hard"}'],
+    [undefined, '{"level":"hard"}'],
+    ['application/x-www-form-urlencoded', 'level=hard'],
+    ['application/octet-stream', '{"level":"hard"}'],
+  ])('refuses a switch body typed %s', async (type, body) => {
+    const a = await raw(testPort, 'POST', '/__test/switches', { body, headers: type ? { 'Content-Type': type } : {} });
+    expect(a.status).toBe(415);
+    expect(testGateway.switches).toEqual({});
+  });
+
+  it.each(['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io', 'app.example.cn'])(
+    'refuses the host name %s (a rebound DNS name)',
+    async (name) => {
+      for (const [method, path] of [['GET', '/'], ['POST', '/api']]) {
+        const a = await raw(port, method, path, { body: method === 'POST' ? '{"action":"ping"}' : undefined, headers: { Host: `${name}:${port}`, 'Content-Type': 'application/json' } });
+        expect(a.status).toBe(421);
+        expect(a.text).not.toContain('home');
+      }
+    },
+  );
+
+  it('answers its own names and the configured ones', async () => {
+    const { port: p } = await start(false, [], { allowedHosts: ['app.example.cn'] });
+    for (const host of [`127.0.0.1:${p}`, `localhost:${p}`, `LOCALHOST:${p}`, '127.0.0.1', `app.example.cn:${p}`]) {
+      expect((await raw(p, 'GET', '/', { headers: { Host: host } })).status, host).toBe(200);
+    }
+    expect((await raw(p, 'GET', '/', { headers: { Host: 'other.example.cn' } })).status).toBe(421);
+  });
+
+  it('cuts off a body trickled past the deadline, and takes one that arrives in time', async () => {
+    const { port: p } = await start(false, [], { bodyTimeoutMs: 300 });
+    let stop = false;
+    const slow = await byHand(p, async (write) => {
+      write(`POST /api HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
+      while (!stop) {
+        await new Promise((r) => setTimeout(r, 50));
+        write(' ');
+      }
+    });
+    stop = true;
+    expect(slow.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(slow.text).toContain('BODY_TIMEOUT');
+    expect(slow.ms).toBeGreaterThanOrEqual(280);
+    expect(slow.ms).toBeLessThan(2000);
+    const inTime = await byHand(p, async (write) => {
+      const body = '{"action":"ping"}';
+      write(`POST /api HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      write(body.slice(0, 5));
+      await new Promise((r) => setTimeout(r, 100));
+      write(body.slice(5));
+    });
+    expect(inTime.text).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes connections past the cap at once and takes new ones when one is freed', async () => {
+    const { port: p, gateway: gw } = await start(false, [], { maxConnections: 2 });
+    const { connect } = await import('node:net');
+    const idle = await Promise.all(
+      [0, 1].map(() => new Promise<import('node:net').Socket>((r) => {
+        const s = connect(p, '127.0.0.1', () => r(s));
+        s.on('error', () => {});
+      })),
+    );
+    await new Promise<void>((r) => gw.getConnections((_, n) => (n === 2 ? r() : setTimeout(r, 50))));
+    const third = await byHand(p, (write) => write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`));
+    expect(third.text).toBe('');
+    idle[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await raw(p, 'GET', '/')).status).toBe(200);
+    idle[1]!.destroy();
+  });
+});
+
+describe('the sign-in code send, attacked from another page', () => {
+  let t: TestCloud;
+  beforeAll(async () => {
+    t = await startTestCloud();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['another origin', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch', { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    // The sign-in route answers a body it may not read with its own 400.
+    ['no content type', {}, 400],
+    ['a text body', { 'Content-Type': 'text/plain' }, 400],
+  ])('sends no code for a request with %s', async (_, headers, status) => {
+    const res = await fetch(`${t.url}/auth/verification`, { method: 'POST', headers, body: new Blob([JSON.stringify({ email: 'victim@example.com' })]) });
+    expect(res.status).toBe(status);
+    expect((await getJson(t.url, '/__test/mailbox?to=victim%40example.com')).body.messages).toEqual([]);
+  });
+
+  it('sends the code for the page itself', async () => {
+    const res = await postJson(t.url, '/auth/verification', { email: 'me@example.com' }, { Origin: t.url });
+    expect(res.status).toBe(200);
+    expect(await lastCode(t.url, 'me@example.com')).toMatch(/^\d{6}$/);
   });
 });

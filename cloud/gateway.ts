@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FUNCTION_NAME, type FailResult } from '../app/lib/contract';
 import { isRecord } from '../app/lib/guards';
-import { isLoopback, type Config } from './config';
+import { isLoopback, loadConfig, type Config } from './config';
 import {
   fail,
   HttpError,
@@ -25,7 +25,8 @@ export const MAX_DELAY_MS = 10_000;
 
 export interface GatewayOptions {
   registry: Registry;
-  config: Pick<Config, 'distDir' | 'host' | 'testMode'>;
+  /** `gateway` defaults to the settings' defaults. */
+  config: Pick<Config, 'distDir' | 'host' | 'testMode'> & Partial<Pick<Config, 'gateway'>>;
   /** Extra /__test/ routes; only reachable in test mode. */
   testRoutes?: readonly TestRoute[];
   /** Endpoints of other modules, reachable in every mode. */
@@ -63,9 +64,50 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * Sent with every static file (an SVG or HTML file opened on its own is a page too).
+ * Scripts load only as files from this origin: no inline <script> element, no eval, nothing
+ * foreign. The screens' event handler attributes (onclick="ZV.member(…)", onerror on pictures)
+ * are allowed through script-src-attr alone: that markup is built only by the html`` template
+ * from esc/argJs-escaped values, which the Html type checks, so no outside text becomes a handler.
+ * Style attributes (a hidden tip's display:none) are allowed the same way; style sheets stay 'self'.
+ * Pictures may come from the https content address; spoken audio plays from blob: URLs.
+ * The page talks only to its own origin (the gateway, /asr, /content).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "script-src-attr 'unsafe-inline'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' https:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 const NOT_FOUND = fail('NOT_FOUND', '找不到这个地址。');
+const WRONG_HOST = fail('WRONG_HOST', '这个主机名不归本服务。');
+const CROSS_ORIGIN = fail('CROSS_ORIGIN', '不接受其他网站发来的请求。');
+const BODY_TIMEOUT = fail('BODY_TIMEOUT', '请求内容没有按时传完。');
 const BAD_PATH = fail('BAD_PATH', '请求地址不对。');
 const METHOD_NOT_ALLOWED = fail('METHOD_NOT_ALLOWED', '不支持这种请求方式。');
+
+/**
+ * A request body that did not arrive within the deadline; answered 408 and the connection closed.
+ * The default deadline takes the largest recording (30 s, about 1.3 MB as base64) at about 90 KB/s.
+ */
+class BodyDeadline extends Error {}
 
 type BodyRead = { ok: true; value: unknown } | { ok: false; problem: BodyProblem };
 
@@ -98,6 +140,9 @@ export function createGateway(opts: GatewayOptions): Gateway {
     throw new Error(`test mode is only allowed on a loopback host, not ${config.host}`);
   }
   const testMode = config.testMode;
+  const limits = config.gateway ?? loadConfig({}).gateway;
+  // Host names this gateway answers: a page of another name that resolves here (DNS rebinding) is refused.
+  const ownHosts = new Set(['127.0.0.1', 'localhost', hostName(config.host), ...limits.allowedHosts]);
   const testRoutes = new Map<string, TestRouteHandler>();
   const resetHooks: Array<() => void | Promise<void>> = [];
   let switches: Record<string, unknown> = {};
@@ -142,6 +187,10 @@ export function createGateway(opts: GatewayOptions): Gateway {
     const rawPath = q === -1 ? rawUrl : rawUrl.slice(0, q);
     const method = req.method ?? 'GET';
 
+    const host = req.headers.host ?? '';
+    if (!ownHosts.has(hostName(host))) return refuse(req, res, 421, WRONG_HOST);
+    if (method !== 'GET' && method !== 'HEAD' && crossOrigin(req, host)) return refuse(req, res, 403, CROSS_ORIGIN);
+
     if (rawPath === '/api' || rawPath === '/fn') {
       const delayMs = testMode ? currentDelay(switches) : 0;
       if (method !== 'POST') return sendJson(res, 405, METHOD_NOT_ALLOWED, { Allow: 'POST' });
@@ -162,7 +211,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   type Answer = [status: number, body: unknown, headers?: Record<string, string>];
 
   async function callApi(req: IncomingMessage): Promise<Answer> {
-    const read = await readJsonBody(req);
+    const read = await readJsonBody(req, limits.bodyTimeoutMs);
     if (!read.ok) return [BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem], closeOnTooLarge(read.problem)];
     if (!isRecord(read.value)) return [400, fail('BAD_REQUEST', '请求内容必须是一个 JSON 对象。')];
     // Public actions never get an identity; the registry drops `token` from the payload.
@@ -176,7 +225,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   }
 
   async function callFn(req: IncomingMessage): Promise<Answer> {
-    const read = await readJsonBody(req);
+    const read = await readJsonBody(req, limits.bodyTimeoutMs);
     if (!read.ok) {
       return [BODY_STATUS[read.problem], fnError(read.problem, FN_BODY_MESSAGES[read.problem]), closeOnTooLarge(read.problem)];
     }
@@ -211,11 +260,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
     let body: unknown;
     let bodyProblem: BodyProblem | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, true, route.octetStreamMaxBytes);
+      const read = await readJsonBody(req, limits.bodyTimeoutMs, true, route.octetStreamMaxBytes);
       if (read.ok) body = read.value;
       else bodyProblem = read.problem;
     }
-    const answer = await route.handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem });
+    const answer = await route.handler({ method, url: new URL(rawUrl, 'http://local'), headers: req.headers, body, bodyProblem, remoteAddress: req.socket.remoteAddress });
     const headers = { ...answer.headers, ...(bodyProblem ? closeOnTooLarge(bodyProblem) : undefined) };
     if (answer.raw) {
       if (res.destroyed || res.headersSent) return;
@@ -235,7 +284,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
     let body: unknown;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, true);
+      const read = await readJsonBody(req, limits.bodyTimeoutMs, true);
       if (!read.ok) return sendJson(res, BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem]);
       body = read.value;
     }
@@ -252,6 +301,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     req.on('error', () => {});
     res.on('error', () => {});
     handle(req, res).catch((err: unknown) => {
+      if (err instanceof BodyDeadline) return refuse(req, res, 408, BODY_TIMEOUT);
       if (req.socket.destroyed) return res.destroy(); // the client went away; nothing to answer
       // Only the path and the error's own message: never the query, headers or body, which may carry tokens.
       const path = (req.url ?? '').split('?')[0];
@@ -260,6 +310,10 @@ export function createGateway(opts: GatewayOptions): Gateway {
       else res.destroy();
     });
   });
+  server.maxConnections = limits.maxConnections;
+  // Node's own backstops for a trickled request: the headers, then the body, each within the deadline.
+  server.headersTimeout = limits.bodyTimeoutMs;
+  server.requestTimeout = 2 * limits.bodyTimeoutMs;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (err.code !== 'ECONNRESET' && socket.writable) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -279,6 +333,37 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
 function fnError(code: string, message: string): { code: string; message: string } {
   return { code, message };
+}
+
+/** Lower-case host name of a Host header or address, without the port. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  if (h.includes(':') && h.indexOf(':') !== h.lastIndexOf(':')) return `[${h}]`; // a bare IPv6 address
+  return h.split(':')[0]!;
+}
+
+/**
+ * A write sent by a page of another origin: an Origin other than this gateway's own
+ * (as the request's Host names it), or a browser's own word that it is cross-site. Node's
+ * fetch and other programs send neither header; they are not pages and carry no learner's session.
+ */
+function crossOrigin(req: IncomingMessage, host: string): boolean {
+  if (req.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).origin !== new URL(`http://${host}`).origin;
+  } catch {
+    return true; // "null" and other opaque origins
+  }
+}
+
+/** Answers a refusal without reading the body, and closes the connection so no unread body is left on it. */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, body: FailResult): void {
+  if (res.headersSent || res.destroyed) return void res.destroy();
+  req.resume();
+  sendJson(res, status, body, { Connection: 'close' });
 }
 
 function closeOnTooLarge(problem: BodyProblem): Record<string, string> | undefined {
@@ -322,20 +407,23 @@ function mergeSwitches(current: Record<string, unknown>, patch: unknown): Record
 }
 
 /**
- * Reads a JSON body of at most MAX_BODY_BYTES. The content type must be application/json
- * or absent, or application/octet-stream when `octetMax` allows it (up to that many bytes).
+ * Reads a JSON body of at most MAX_BODY_BYTES, all of it within `deadlineMs` (else rejects with
+ * BodyDeadline). A body must be typed application/json, or application/octet-stream when `octetMax`
+ * allows it (up to that many bytes); only an empty body may come without a type. Another page can
+ * send an untyped or text body without asking first, a JSON one it cannot.
  * Past the limit nothing more is kept; the caller answers 413 and closes.
  */
-async function readJsonBody(req: IncomingMessage, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
+async function readJsonBody(req: IncomingMessage, deadlineMs: number, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
   const type = req.headers['content-type'];
   const mediaType = type?.split(';')[0]!.trim().toLowerCase();
   const octet = octetMax !== undefined && mediaType === 'application/octet-stream';
-  if (type !== undefined && mediaType !== 'application/json' && !octet) {
+  const declared = Number(req.headers['content-length']);
+  const hasBody = req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 0);
+  if (type === undefined ? hasBody : mediaType !== 'application/json' && !octet) {
     req.resume();
     return { ok: false, problem: 'UNSUPPORTED_MEDIA_TYPE' };
   }
   const limit = octet ? octetMax : MAX_BODY_BYTES;
-  const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
     return { ok: false, problem: 'TOO_LARGE' };
@@ -343,24 +431,35 @@ async function readJsonBody(req: IncomingMessage, allowEmpty = false, octetMax?:
   const chunks: Buffer[] = [];
   let size = 0;
   const tooLarge = await new Promise<boolean>((done, failRead) => {
+    const timer = setTimeout(() => finish(() => failRead(new BodyDeadline())), deadlineMs);
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      settle();
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        req.off('data', onData);
         chunks.length = 0;
         // Drain (discarding) so the 413 reaches the client before the connection closes.
+        finish(() => done(true));
         req.resume();
-        done(true);
       } else {
         chunks.push(chunk);
       }
     };
+    const onEnd = () => finish(() => done(false));
+    const onError = (err: Error) => finish(() => failRead(err));
+    const onClose = () => {
+      if (!req.complete) finish(() => failRead(new Error('client closed the connection')));
+    };
     req.on('data', onData);
-    req.once('end', () => done(false));
-    req.once('error', failRead);
-    req.once('close', () => {
-      if (!req.complete) failRead(new Error('client closed the connection'));
-    });
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
   });
   if (tooLarge) return { ok: false, problem: 'TOO_LARGE' };
   if (size === 0 && allowEmpty) return { ok: true, value: undefined };
@@ -418,7 +517,7 @@ async function serveStatic(res: ServerResponse, distDir: string, rawPath: string
   const headers: Record<string, string | number> = {
     'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     'Content-Length': size,
-    'X-Content-Type-Options': 'nosniff',
+    ...PAGE_HEADERS,
   };
   if (ext === '.html' || ext === '.webmanifest' || name === 'sw.js' || name === 'manifest.json') {
     headers['Cache-Control'] = 'no-cache';

@@ -1,5 +1,7 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createAuth, type Auth } from './auth';
+import { join } from 'node:path';
+import { createAuth, KEY_FILES, type Auth } from './auth';
 import type { Config } from './config';
 import type { TestRoute } from './contracts';
 import { CONTENT_PATH, createContentRoute } from './function/content';
@@ -8,7 +10,7 @@ import { createLlmTestRoutes } from './function/llm';
 import type { ActionGroup, Registry } from './function/registry';
 import { createServices } from './function/services';
 import { createGateway, type Gateway } from './gateway';
-import { openStore, type Store } from './store';
+import { DB_FILE_NAME, openStore, type Store } from './store';
 import { createAsrRoute, type Recogniser } from './speech';
 
 export interface RunningCloud {
@@ -36,12 +38,31 @@ export interface StartOptions {
   recogniser?: Recogniser;
 }
 
+/** The database and what SQLite keeps beside it while it is open. */
+const DB_FILES = ['', '-wal', '-shm', '-journal'].map((end) => DB_FILE_NAME + end);
+
+/**
+ * Makes the data folder private to this user before the store opens: the folder 0700 (also one
+ * that exists already), the database and key files 0600. The database file is created empty with
+ * mode 0600 when missing, since SQLite gives the -wal and -shm files it creates the mode of the database.
+ */
+export function privateDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  closeSync(openSync(join(dir, DB_FILE_NAME), 'a', 0o600));
+  for (const name of [...DB_FILES, ...Object.values(KEY_FILES)]) {
+    const file = join(dir, name);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /**
  * Opens the store, builds the services every action shares (the partner model, the synthesiser,
  * the content address), the function and the gateway, and listens; rejects if the port cannot be bound.
  */
 export async function startCloud(config: Config, opts: StartOptions = {}): Promise<RunningCloud> {
-  const store = opts.store ?? openStore(config.dataDir);
+  if (!opts.store && config.dataDir !== ':memory:') privateDataDir(config.dataDir);
+  const store = opts.store ?? openStore(config.dataDir, { walMaxBytes: config.store.walMaxBytes });
   try {
     // The content address is known once the cloud listens (the port may be picked then).
     let origin = '';
@@ -71,6 +92,7 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       log: opts.log,
     });
     gateway.onTestReset(() => auth.outbox.clear());
+    gateway.onTestReset(() => auth.forgetSends());
     gateway.onTestReset(() => llmTest.reset());
     await new Promise<void>((resolve, reject) => {
       gateway.once('error', reject);

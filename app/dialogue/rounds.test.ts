@@ -482,6 +482,7 @@ describe('the host-event steps of a round', () => {
     ['NO_ENGINE_RESPONSE', 'a silent engine', '', () => {}, '语音识别引擎没有响应', '系统语音识别没有响应。可以先用打字，或到系统设置里检查语音输入服务。', false],
     ['NO_MATCH', 'nothing heard', '', () => {}, '', '没有听清，再试一次。', false],
     ['no-speech', 'nothing heard (browser)', '', () => {}, '', '没有听清，再试一次。', false],
+    ['BUSY', 'a busy recogniser', '', () => {}, '', '语音服务有点忙，请再说一次。', false],
     ['DOUBAO_UNAUTH', 'an expired token', '', signedIn, '登录凭证已刷新，请再试一次', '登录凭证过期，已自动刷新 —— 请再按住说一次。', true],
     ['STT_UNAVAILABLE', 'no recogniser, signed out', '', () => {}, '请先登录后再练习', '语音识别需要登录 —— 到「我的」页登录后即可继续。', false],
     ['STT_UNAVAILABLE', 'no recogniser, signed in', '', signedIn, '语音识别还没有就绪，请再按一次', '登录凭证正在重新获取 —— 再按一次即可；若一直失败，到「我的」页退出重新登录。', true],

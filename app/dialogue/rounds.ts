@@ -291,6 +291,9 @@ export function onSttError(_id: string, code: string, message: string): void {
     case 'no-speech':
       setHint('没有听清，再试一次。');
       break;
+    case 'BUSY':
+      setHint('语音服务有点忙，请再说一次。');
+      break;
     case 'DOUBAO_NO_QUOTA':
       refreshToken();
       toast('正在核对剩余时长…');

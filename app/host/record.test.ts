@@ -330,6 +330,7 @@ describe('the answer of /asr', () => {
     [401, { ok: false, code: 'UNAUTH' }, { error: 'DOUBAO_UNAUTH' }],
     [401, { ok: false, code: 'NO_TOKEN' }, { error: 'DOUBAO_UNAUTH' }],
     [503, { ok: false, code: 'ASR_NOT_CONFIGURED' }, { error: 'STT_UNAVAILABLE' }],
+    [503, { ok: false, code: 'BUSY' }, { error: 'BUSY' }],
     [502, {}, { error: 'STT_UNAVAILABLE' }],
     [201, { ok: true, text: 'hi' }, { error: 'STT_UNAVAILABLE' }],
   ])('status %d with %j gives %j', (status, body, outcome) => expect(asrOutcome(status, body)).toEqual(outcome));

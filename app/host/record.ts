@@ -132,6 +132,7 @@ export function asrOutcome(status: number, body: unknown): UploadOutcome {
   const code = typeof rec.code === 'string' && rec.code ? rec.code : 'HTTP_' + status;
   if (code === 'NO_QUOTA') return { error: 'DOUBAO_NO_QUOTA' };
   if (code === 'UNAUTH' || code === 'NO_TOKEN') return { error: 'DOUBAO_UNAUTH' };
+  if (code === 'BUSY') return { error: 'BUSY' };
   return { error: 'STT_UNAVAILABLE' };
 }
 

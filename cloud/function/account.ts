@@ -69,6 +69,7 @@ const me: Action = {
 const report: Action = {
   name: 'report',
   access: 'user',
+  writes: true,
   run: (req, ctx) =>
     withUser(ctx, (user) => {
       const reportId = str(req, 'reportId', REPORT_ID_CHARS);
@@ -92,6 +93,7 @@ const report: Action = {
 const updateNick: Action = {
   name: 'updateNick',
   access: 'user',
+  writes: true,
   run: (req, ctx) =>
     withUser(ctx, (user) => {
       const nick = str(req, 'nick', { min: 0 }).trim();

@@ -7,6 +7,7 @@ export const pointsActions: ActionGroup = [
   {
     name: 'scoreReport',
     access: 'user',
+    writes: true,
     run: (req, ctx) => {
       const total = int(req, 'total', { min: 0 });
       // A 'user' action always runs with the caller's uid.

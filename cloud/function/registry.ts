@@ -11,6 +11,7 @@ import {
   type Switches,
 } from '../contracts';
 import type { Store } from '../store';
+import { createWriteRate, RATE_LIMITED } from './rate';
 import type { Services } from './services';
 
 /**
@@ -35,6 +36,8 @@ export interface ActionContext {
 export interface Action {
   readonly name: string;
   readonly access: Access;
+  /** Stores rows for the caller: each call counts against the account's write rate (WRITES_PER_MIN). */
+  readonly writes?: boolean;
   run(req: Req, ctx: ActionContext): ActionResult | Promise<ActionResult>;
 }
 
@@ -106,6 +109,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
   let resolveIdentity = deps.resolveIdentity ?? noIdentity;
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? Date.now;
+  const writeRate = createWriteRate(deps.config.store.writesPerMin);
 
   const failed = (name: string, message: string): Dispatched => {
     log(`[zavora-api] action ${name} failed: ${oneLine(message)}`);
@@ -129,6 +133,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
         uid = await resolveIdentity(token);
       }
       if (action.access === 'user' && !uid) return { outcome: 'unauth', result: UNAUTH };
+      if (action.writes && uid && !writeRate.take(uid, now())) return { outcome: 'done', result: RATE_LIMITED };
 
       const req: Req = Object.freeze(requestRecord(call.payload));
       const ctx: ActionContext = Object.freeze({

@@ -1,8 +1,9 @@
 // The objects the local cloud builds once at start and hands to every action through its
-// context: the partner model, the speech synthesiser, the content address (known once the cloud
-// listens) and, for test mode, the log of the requests llmChat received.
+// context: the partner model, the speech synthesiser and the gate it shares with /asr, the content
+// address (known once the cloud listens) and, for test mode, the log of the requests llmChat received.
 import type { Config } from '../config';
 import { createModel, type PartnerModel } from '../model/index';
+import { speechGateOf, type SpeechGate } from '../speech/gate';
 import { createSynthesiser, type Synthesiser } from '../speech/synthesiser';
 
 export interface Services {
@@ -10,6 +11,8 @@ export interface Services {
   readonly model: PartnerModel;
   /** Speech output behind tts and ttsVoices. */
   readonly synthesiser: Synthesiser;
+  /** The limit of speech programs at once, shared with the recogniser of /asr. */
+  readonly speechGate: SpeechGate;
   /** Where the pack files are served (`<origin>/content`); '' while the address is not known. */
   contentBase(): string;
   /** Test mode: the llmChat requests, read back through GET /__test/llm-requests. */
@@ -21,6 +24,7 @@ export function createServices(config: Config, parts: Partial<Services> = {}): S
   return {
     model: parts.model ?? createModel(config),
     synthesiser: parts.synthesiser ?? createSynthesiser({ settings: config.speech }),
+    speechGate: parts.speechGate ?? speechGateOf(config.speech),
     contentBase: parts.contentBase ?? (() => ''),
     llmRequests: parts.llmRequests ?? createRequestLog(),
   };

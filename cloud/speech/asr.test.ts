@@ -1,15 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sineSamples } from '../../tests/fixtures/audio';
 import { ConfigError, loadConfig } from '../config';
 import { startCloud, type RunningCloud } from '../start';
 import { openStore } from '../store';
-import { grantPack } from '../store/accounts';
+import { chargeSeconds, createUser, grantPack } from '../store/accounts';
+import { createRegistry } from '../function/registry';
+import { createServices } from '../function/services';
+import { speechActions } from '../function/speech';
 import { fn, postJson, signIn } from '../testing';
-import { bearerToken } from './asr';
+import { bearerToken, createAsrRoute } from './asr';
+import { createSpeechGate } from './gate';
 import { noRecogniser, type Recogniser, type RecogniseResult } from './recogniser';
+import { VOICES } from './synthesiser';
 
 /** A recogniser that answers queued results (else "hello") and counts its calls. */
 function fakeRecogniser() {
@@ -54,6 +59,9 @@ async function post(url: string, body: unknown, opts: { token?: string; auth?: s
 }
 
 const balance = async (url: string, token: string) => (await fn(url, 'me', token)).balanceSec as number;
+/** Spends practice time directly, as speech already spoken would have. */
+const spend = (cloud: RunningCloud, uid: string, secs: number) =>
+  chargeSeconds(cloud.store.db, uid, secs, Date.now(), 600, { free: 'spend_tts', pack: 'spend_tts' }, 'spoken');
 const ledger = (cloud: RunningCloud, uid: string) =>
   cloud.store.db.prepare('SELECT type, secs, ref FROM ledger WHERE uid = ? ORDER BY id').all(uid) as { type: string; secs: number; ref: string }[];
 
@@ -119,7 +127,7 @@ describe('/asr', () => {
     it('refuses with NO_QUOTA when no practice time is left, without recognising', async () => {
       const paid = { audio: b64(sineSamples(440, 1)), seconds: 1, consumeId: newId() };
       await post(c.url, paid, { token });
-      await post(c.url, { billOnly: true, kind: 'tts', seconds: 599, consumeId: newId('wextts') }, { token }); // the rest
+      spend(c.cloud, uid, 599); // the rest
       expect(await balance(c.url, token)).toBe(0);
       fake.calls = 0;
       const r = await post(c.url, { audio: b64(sineSamples(440, 1)), seconds: 1, consumeId: newId() }, { token });
@@ -131,7 +139,7 @@ describe('/asr', () => {
 
     it('takes the seconds from a time pack once the daily allowance is spent', async () => {
       grantPack(c.cloud.store.db, uid, { seconds: 120, source: 'gift', validDays: 7, ledgerType: 'earn_gift' }, Date.now(), 600);
-      await post(c.url, { billOnly: true, kind: 'tts', seconds: 599, consumeId: newId('wextts') }, { token });
+      spend(c.cloud, uid, 599);
       await post(c.url, { audio: b64(sineSamples(440, 3)), seconds: 3, consumeId: newId() }, { token });
       expect(await balance(c.url, token)).toBe(120 - 2);
       expect(ledger(c.cloud, uid).slice(-2)).toMatchObject([{ type: 'spend_asr', secs: -1 }, { type: 'spend_asr', secs: -2 }]);
@@ -166,27 +174,15 @@ describe('/asr', () => {
   });
 
   describe('billing form', () => {
-    it('charges the reported seconds of speech output once per consumeId', async () => {
+    it('acknowledges a record of speech output and charges nothing: tts charged those seconds already', async () => {
       const id = newId('wextts');
       const bill = (seconds: number) => post(c.url, { billOnly: true, kind: 'tts', seconds, consumeId: id }, { token });
       expect(await bill(61)).toEqual({ status: 200, body: { ok: true } });
-      expect(await bill(61)).toEqual({ status: 200, body: { ok: true } });
-      expect(await balance(c.url, token)).toBe(600 - 61);
-      // The answer was lost and the client went on adding seconds under the same id: only the rest is charged.
-      await bill(91);
-      await bill(70);
-      expect(await balance(c.url, token)).toBe(600 - 91);
-      expect(ledger(c.cloud, uid)).toEqual([
-        { type: 'spend_tts', secs: -61, ref: id },
-        { type: 'spend_tts', secs: -30, ref: id },
-      ]);
+      expect(await bill(91)).toEqual({ status: 200, body: { ok: true } });
+      expect((await post(c.url, { billOnly: true, kind: 'tts', seconds: 700, consumeId: newId('wextts') }, { token })).status).toBe(200);
+      expect(await balance(c.url, token)).toBe(600);
+      expect(ledger(c.cloud, uid)).toEqual([]);
       expect(fake.calls).toBe(0);
-    });
-
-    it('records speech already spoken even when the time runs out, never below zero', async () => {
-      const r = await post(c.url, { billOnly: true, kind: 'tts', seconds: 700, consumeId: newId('wextts') }, { token });
-      expect(r.status).toBe(200);
-      expect(await balance(c.url, token)).toBe(0);
     });
 
     it('keeps the two forms apart under one id', async () => {
@@ -275,25 +271,94 @@ describe('/asr', () => {
 });
 
 describe('/asr without a recogniser', () => {
-  it('refuses uploads with ASR_NOT_CONFIGURED and still records billing', async () => {
+  it('refuses uploads with ASR_NOT_CONFIGURED and still acknowledges billing', async () => {
     const c = await startAsrCloud({}, noRecogniser);
     try {
       const { access_token: token } = await signIn(c.url, { email: 'none@example.com' });
       const r = await post(c.url, { audio: b64(sineSamples(440, 1)), seconds: 1, consumeId: newId() }, { token });
       expect(r).toMatchObject({ status: 503, body: { ok: false, code: 'ASR_NOT_CONFIGURED' } });
       expect((await post(c.url, { billOnly: true, kind: 'tts', seconds: 9, consumeId: newId('wextts') }, { token })).status).toBe(200);
-      expect(await balance(c.url, token)).toBe(600 - 9);
+      expect(await balance(c.url, token)).toBe(600);
     } finally {
       await c.close();
     }
   });
 });
 
+describe('a burst of speech requests', () => {
+  it('runs no more recognisers at once than the setting, queues a few and answers the rest BUSY; tts waits at the same gate', async () => {
+    const config = loadConfig({ SPEECH_MAX_RUNNING: '3', SPEECH_MAX_QUEUED: '5' });
+    const store = openStore(':memory:');
+    const uid = createUser(store.db, { provider: 'email' }, Date.now());
+    let active = 0;
+    let most = 0;
+    let started = 0;
+    let open!: () => void;
+    const released = new Promise<void>((go) => (open = go));
+    const scripted: Recogniser = {
+      kind: 'scripted',
+      async recognise() {
+        started++;
+        most = Math.max(most, ++active);
+        await released;
+        active--;
+        return { ok: true, text: 'hello' };
+      },
+    };
+    const asr = createAsrRoute({ store, config, resolveIdentity: () => uid, switches: () => ({}), recogniser: scripted, log: () => {} });
+    const synthesise = vi.fn(async () => ({ ok: true as const, mp3: Buffer.from('ID3'), seconds: 1 }));
+    const registry = createRegistry([speechActions], {
+      store,
+      config,
+      services: createServices(config, { synthesiser: { kind: 'espeak', voices: VOICES, synthesise } }),
+      resolveIdentity: () => uid,
+      log: () => {},
+    });
+    try {
+      let answered = 0;
+      const calls = Array.from({ length: 50 }, () =>
+        Promise.resolve(
+          asr.handler({
+            method: 'POST',
+            url: new URL('http://127.0.0.1/asr'),
+            headers: { authorization: 'Bearer t' },
+            body: { audio: b64(sineSamples(440, 1)), seconds: 1, consumeId: newId() },
+          }),
+        ).finally(() => answered++),
+      );
+      await vi.waitFor(() => expect(answered).toBe(42));
+      expect(started).toBe(3);
+      const tts = await registry.dispatch({ channel: 'function', action: 'tts', token: 't', payload: { text: 'Hi.' } });
+      expect(tts.result).toMatchObject({ ok: false, code: 'BUSY' });
+      expect(synthesise).not.toHaveBeenCalled();
+      open();
+      const answers = await Promise.all(calls);
+      expect(most).toBe(3);
+      expect(started).toBe(8);
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(8);
+      const busy = answers.filter((a) => a.status !== 200);
+      expect(busy).toHaveLength(42);
+      expect(new Set(busy.map((a) => `${a.status} ${(a.body as { code: string }).code}`))).toEqual(new Set(['503 BUSY']));
+      // Once the burst is over, the gate is free again.
+      expect((await registry.dispatch({ channel: 'function', action: 'tts', token: 't', payload: { text: 'Hi.' } })).result).toMatchObject({ ok: true });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('frees the place of a request whose engine throws', async () => {
+    const gate = createSpeechGate({ maxRunning: 1, maxQueued: 1 });
+    await expect(gate.run(async () => Promise.reject(new Error('engine crashed')))).rejects.toThrow('engine crashed');
+    expect(await gate.run(async () => 'next')).toBe('next');
+    expect([gate.running, gate.queued]).toEqual([0, 0]);
+  });
+});
+
 describe('speech settings and the bearer header', () => {
   it('reads the limits and refuses bad values', () => {
-    expect(loadConfig({}).speech).toEqual({ asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20_000, asrGrammar: null });
+    expect(loadConfig({}).speech).toEqual({ asrMaxBodyBytes: 6 * 1024 * 1024, timeoutMs: 20_000, asrGrammar: null, maxRunning: 2, maxQueued: 8 });
     expect(loadConfig({ ASR_MAX_BODY_BYTES: '4096', SPEECH_TIMEOUT_MS: '500' }).speech).toMatchObject({ asrMaxBodyBytes: 4096, timeoutMs: 500 });
-    for (const env of [{ ASR_MAX_BODY_BYTES: '10' }, { ASR_MAX_BODY_BYTES: '6MB' }, { SPEECH_TIMEOUT_MS: '0' }, { ASR_JSGF: '/nonexistent/lines.gram' }]) {
+    for (const env of [{ ASR_MAX_BODY_BYTES: '10' }, { ASR_MAX_BODY_BYTES: '6MB' }, { SPEECH_TIMEOUT_MS: '0' }, { ASR_JSGF: '/nonexistent/lines.gram' }, { SPEECH_MAX_RUNNING: '0' }]) {
       expect(() => loadConfig(env)).toThrow(ConfigError);
     }
   });

@@ -4,7 +4,11 @@
 //   billing      { billOnly: true, kind: "tts", seconds, consumeId }
 // The learner is the one the bearer token names; nothing in the body can say otherwise.
 // A recognition upload is charged the seconds of the samples received (never the
-// `seconds` the client states); a billing record is charged the seconds it reports.
+// `seconds` the client states). Speech output is charged by `tts` itself, the
+// seconds of the sound it made, so a billing record is checked and acknowledged
+// (the client then drops it) but charges nothing: each second is counted once,
+// and a client that never reports still pays for what it was sent.
+// Recognition waits at the speech gate, which it shares with `tts`.
 import { createHash } from 'node:crypto';
 import type { FailResult } from '../../app/lib/contract';
 import { isRecord } from '../../app/lib/guards';
@@ -26,7 +30,8 @@ import {
 } from '../contracts';
 import { balanceOf, findUser } from '../store/accounts';
 import type { Store } from '../store/index';
-import { countAsr, countTts, findUse, priorAsr } from '../store/speech';
+import { countAsr, findUse, priorAsr } from '../store/speech';
+import { BUSY, speechGateOf, type SpeechGate } from './gate';
 import { createRecogniser, recogniserFor, type Recogniser } from './recogniser';
 import { secondsOfSamples } from './wav';
 
@@ -52,6 +57,7 @@ const STATUS_OF: Readonly<Record<string, number>> = {
   BAD_AUDIO: 400,
   DUPLICATE_ID: 409,
   ASR_NOT_CONFIGURED: 503,
+  BUSY: 503,
 };
 
 const CONSUME_ID = /^[A-Za-z0-9._:-]{8,100}$/;
@@ -66,6 +72,8 @@ export interface AsrDeps {
   switches: () => Switches;
   /** The installed recogniser; found on this machine when not given. */
   recogniser?: Recogniser;
+  /** The limit of speech programs at once; by default the one of `config.speech`, which `tts` shares. */
+  gate?: SpeechGate;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -85,6 +93,7 @@ export function createAsrRoute(deps: AsrDeps): Route {
   const log = deps.log ?? ((line: string) => console.error(line));
   const installed = deps.recogniser ?? createRecogniser({ settings: config.speech, log });
   const freeDailyS = () => config.account.freeDailyS;
+  const gate = deps.gate ?? speechGateOf(config.speech);
 
   async function recognition(uid: string, req: Req): Promise<RouteAnswer> {
     const audio = str(req, 'audio', { min: 0, max: Number.MAX_SAFE_INTEGER });
@@ -101,7 +110,8 @@ export function createAsrRoute(deps: AsrDeps): Route {
     if (prior === 'new' && balanceOf(store.db, uid, now(), freeDailyS()).totalS <= 0) return refuse(NO_QUOTA);
 
     const engine = recogniserFor(config.testMode, deps.switches(), installed);
-    const result = await engine.recognise(samples);
+    const result = await gate.run(() => engine.recognise(samples));
+    if (!result) return refuse(BUSY);
     if (!result.ok) return refuse(fail(result.code, result.error));
     const text = result.text.replace(/\s+/g, ' ').trim();
     // Nothing recognised, nothing charged: the learner is asked to say it again.
@@ -112,10 +122,10 @@ export function createAsrRoute(deps: AsrDeps): Route {
 
   function billing(uid: string, req: Req): RouteAnswer {
     oneOf(req, 'kind', ['tts'] as const);
-    const seconds = int(req, 'seconds', { min: 1, max: MAX_BILL_SECONDS });
+    int(req, 'seconds', { min: 1, max: MAX_BILL_SECONDS });
     const consumeId = str(req, 'consumeId', { pattern: CONSUME_ID });
-    const counted = countTts(store.db, uid, consumeId, seconds, now(), freeDailyS());
-    if (counted.prior === 'conflict') return refuse(DUPLICATE_ID);
+    const prior = findUse(store.db, uid, consumeId);
+    if (prior && prior.kind !== 'tts') return refuse(DUPLICATE_ID);
     return { status: 200, body: { ok: true } };
   }
 

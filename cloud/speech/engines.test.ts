@@ -6,7 +6,7 @@ import { canSpeak, sineSamples, speechSamples } from '../../tests/fixtures/audio
 import { findExecutable, runProgram } from './exec';
 import { createRecogniser, POCKETSPHINX_MODEL_DIR, recogniserFor, switchedRecognition, type Recogniser } from './recogniser';
 import { createSynthesiser, wordsPerMinute } from './synthesiser';
-import { secondsOfSamples, wavHeader } from './wav';
+import { pcmToWav, secondsOfSamples, wavDurationS, wavHeader } from './wav';
 
 const settings = { timeoutMs: 20_000, asrGrammar: null };
 /**
@@ -39,6 +39,14 @@ describe('samples and WAV header', () => {
     [2.5 * 32000, 3], // halves go up
     [30 * 32000, 30],
   ])('counts %d bytes as %d seconds', (bytes, seconds) => expect(secondsOfSamples(bytes)).toBe(seconds));
+
+  it('measures a WAV by the bytes it holds, not by the size its header claims', () => {
+    const piped = pcmToWav(Buffer.alloc(2.5 * 32000));
+    piped.writeUInt32LE(0x7ffff000, 40); // what a program writing to a pipe puts there
+    expect(wavDurationS(piped)).toBe(2.5);
+    expect(wavDurationS(pcmToWav(Buffer.alloc(32000)).subarray(0, 44 + 16000))).toBe(0.5);
+    expect(wavDurationS(Buffer.from('ID3 not a wav at all'))).toBeNull();
+  });
 });
 
 describe('runProgram', () => {
@@ -150,6 +158,9 @@ describe.skipIf(!hasEspeakLame)('espeak-ng and lame (installed)', () => {
     if (!normal.ok || !slow.ok) throw new Error('no mp3');
     expect(isMp3(normal.mp3)).toBe(true);
     expect(slow.mp3.length).toBeGreaterThan(normal.mp3.length * 1.3);
+    // The seconds charged are those of the sound made.
+    expect(normal.seconds).toBeGreaterThanOrEqual(1);
+    expect(slow.seconds).toBeGreaterThan(normal.seconds);
   });
 
   it('reads text that looks like options or shell as text, and an unknown voice with the default', budget(2), async () => {

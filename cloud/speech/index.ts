@@ -2,4 +2,5 @@
 export { createAsrRoute, ASR_PATH, bearerToken, type AsrDeps } from './asr';
 export { createRecogniser, noRecogniser, recogniserFor, switchedRecognition, type Recogniser, type RecogniseResult } from './recogniser';
 export { createSynthesiser, noSynthesiser, VOICES, DEFAULT_VOICE, type Synthesiser, type SynthResult, type CloudVoice } from './synthesiser';
-export { pcmToWav, wavHeader, secondsOfSamples, ASR_RATE, BYTES_PER_SECOND } from './wav';
+export { pcmToWav, wavHeader, secondsOfSamples, wavDurationS, wholeSeconds, ASR_RATE, BYTES_PER_SECOND } from './wav';
+export { createSpeechGate, speechGateOf, BUSY, type SpeechGate } from './gate';

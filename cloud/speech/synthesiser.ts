@@ -2,6 +2,7 @@
 // lame turns it into an MP3. Without both programs speech is not configured.
 import type { SpeechSettings } from '../config';
 import { runProgram, whichOnPath, type Which } from './exec';
+import { wavDurationS, wholeSeconds } from './wav';
 
 export interface CloudVoice {
   readonly id: string;
@@ -22,7 +23,8 @@ const NORMAL_WPM = 175;
 export const MIN_SPEED = 0.5;
 export const MAX_SPEED = 2.5;
 
-export type SynthResult = { ok: true; mp3: Buffer } | { ok: false; code: string; error: string };
+/** `seconds`: the length of the sound made, in whole seconds (halves upward, at least 1); what is charged. */
+export type SynthResult = { ok: true; mp3: Buffer; seconds: number } | { ok: false; code: string; error: string };
 
 export interface Synthesiser {
   readonly kind: 'espeak' | 'none';
@@ -66,8 +68,9 @@ export function createSynthesiser(opts: SynthesiserOptions): Synthesiser {
         input: text,
         timeoutMs,
       });
-      if (!wav.ok) {
-        log(`[tts] espeak-ng failed (${wav.reason}): ${wav.detail}`);
+      const duration = wav.ok ? wavDurationS(wav.stdout) : null;
+      if (!wav.ok || duration === null) {
+        log(`[tts] espeak-ng failed (${wav.ok ? 'no WAV' : `${wav.reason}: ${wav.detail}`})`);
         return TTS_FAILED;
       }
       const mp3 = await runProgram(lame, ['--quiet', '-', '-'], { input: wav.stdout, timeoutMs });
@@ -75,7 +78,7 @@ export function createSynthesiser(opts: SynthesiserOptions): Synthesiser {
         log(`[tts] lame failed (${mp3.ok ? 'no output' : `${mp3.reason}: ${mp3.detail}`})`);
         return TTS_FAILED;
       }
-      return { ok: true, mp3: mp3.stdout };
+      return { ok: true, mp3: mp3.stdout, seconds: wholeSeconds(duration) };
     },
   };
 }

@@ -31,5 +31,26 @@ export function pcmToWav(samples: Buffer, rate: number = ASR_RATE): Buffer {
 
 /** Seconds of speech in `bytes` of upload samples: to the nearest whole second, halves upward, at least 1. */
 export function secondsOfSamples(bytes: number): number {
-  return Math.max(1, Math.floor(bytes / BYTES_PER_SECOND + 0.5));
+  return wholeSeconds(bytes / BYTES_PER_SECOND);
+}
+
+/** Whole seconds, halves upward, at least 1: how speech time is charged. */
+export const wholeSeconds = (s: number): number => Math.max(1, Math.floor(s + 0.5));
+
+/**
+ * Seconds of sound in a PCM WAV file, from its format and the bytes that follow the header.
+ * The size in a `data` header is not trusted: a program writing to a pipe cannot know it and
+ * puts a placeholder there. Null when the file is not a PCM WAV.
+ */
+export function wavDurationS(wav: Buffer): number | null {
+  if (wav.length < 12 || wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') return null;
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= wav.length; ) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    if (id === 'fmt ' && at + 20 <= wav.length) byteRate = wav.readUInt32LE(at + 16);
+    if (id === 'data') return byteRate > 0 ? Math.min(size, wav.length - at - 8) / byteRate : null;
+    at += 8 + size + (size % 2);
+  }
+  return null;
 }

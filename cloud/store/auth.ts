@@ -1,5 +1,6 @@
 // Queries of sign-in (tables of migration 002): verification codes, sessions with their access
-// and refresh tokens, and used sign-in tickets. Codes and tokens arrive here already hashed.
+// and refresh tokens (used refresh tokens kept while the session lives), and used sign-in tickets.
+// Codes and tokens arrive here already hashed.
 // Times are ms since the epoch. The statements are prepared once per store.
 import type { Db } from './index';
 
@@ -54,6 +55,8 @@ export interface AuthQueries {
   findRefresh(hash: string): RefreshRow | undefined;
   /** Marks the refresh token used; false when it was used before. */
   useRefresh(hash: string, t: number): boolean;
+  /** The hash of the session's refresh token replaced last (a session's tokens form one chain), if any. */
+  lastUsedRefresh(sessionId: number): string | undefined;
   /** Revokes the session and drops its tokens. */
   revokeSession(sessionId: number, t: number): void;
   /** The account of a live access token of a live session and account. */
@@ -86,6 +89,9 @@ export function authQueries(db: Db): AuthQueries {
        JOIN sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
     ),
     useRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE refresh_hash = ? AND used_at IS NULL'),
+    lastUsedRefresh: db.prepare(
+      'SELECT refresh_hash FROM refresh_tokens WHERE session_id = ? AND used_at IS NOT NULL ORDER BY rowid DESC LIMIT 1',
+    ),
     revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     dropSessionAccess: db.prepare('DELETE FROM access_tokens WHERE session_id = ?'),
     dropSessionRefresh: db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?'),
@@ -102,7 +108,12 @@ export function authQueries(db: Db): AuthQueries {
     // Codes stay for an hour after sending, since the hourly send limit counts them.
     db.prepare('DELETE FROM verification_codes WHERE expires_at <= ? AND created_at <= ?').run(t, t - HOUR_MS);
     db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(t);
-    db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ? OR used_at IS NOT NULL').run(t);
+    // Used refresh tokens stay while their session can still be renewed, so that a replay is known;
+    // a session lapses when its newest refresh token has expired.
+    db.prepare(
+      `DELETE FROM refresh_tokens WHERE session_id IN
+         (SELECT session_id FROM refresh_tokens GROUP BY session_id HAVING MAX(expires_at) <= ?)`,
+    ).run(t);
     db.prepare('DELETE FROM used_tickets WHERE expires_at <= ?').run(t);
   });
 
@@ -120,6 +131,7 @@ export function authQueries(db: Db): AuthQueries {
     addRefreshToken: (hash, sessionId, uid, expiresAt) => void q.addRefresh.run(hash, sessionId, uid, expiresAt),
     findRefresh: (hash) => q.getRefresh.get(hash) as RefreshRow | undefined,
     useRefresh: (hash, t) => q.useRefresh.run(t, hash).changes > 0,
+    lastUsedRefresh: (sessionId) => (q.lastUsedRefresh.get(sessionId) as { refresh_hash: string } | undefined)?.refresh_hash,
     revokeSession(sessionId, t) {
       q.revokeSession.run(t, sessionId);
       q.dropSessionAccess.run(sessionId);

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WAL_MAX_BYTES_DEFAULT } from '../config';
 
 export type Db = Database.Database;
 
@@ -9,6 +10,13 @@ export interface Store {
   readonly db: Db;
   /** Database file path, or ':memory:'. */
   readonly file: string;
+  /**
+   * Copies the write-ahead log into the database and cuts it to zero bytes when it is larger
+   * than the limit (or always with `force`); true when it did, false when there was no need or
+   * a reader kept it from finishing. Nothing for ':memory:'.
+   */
+  checkpoint(force?: boolean): boolean;
+  /** Stops the periodic checkpoint, empties the log and closes the database. */
   close(): void;
 }
 
@@ -75,28 +83,81 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
 
 export interface OpenStoreOptions {
   migrationsDir?: string;
+  /** Size of the write-ahead log past which it is checkpointed and truncated. */
+  walMaxBytes?: number;
+  /** How often the log's size is looked at; 0 never (tests call checkpoint themselves). */
+  checkpointEveryMs?: number;
 }
+
+export const CHECKPOINT_EVERY_MS = 30_000;
+const BUSY_TIMEOUT_MS = 5000;
 
 /** Opens (creating if needed) the database in `dataDir`, or an in-memory one for ':memory:'. */
 export function openStore(dataDir: string, opts: OpenStoreOptions = {}): Store {
   const migrations = loadMigrations(opts.migrationsDir);
   const file = dataDir === ':memory:' ? ':memory:' : join(dataDir, DB_FILE_NAME);
   if (file !== ':memory:') mkdirSync(dataDir, { recursive: true });
+  const walMaxBytes = opts.walMaxBytes ?? WAL_MAX_BYTES_DEFAULT;
   const db = new Database(file);
   try {
-    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // A log that grew past the limit is cut back to it whenever it starts over, and SQLite
+      // checkpoints on its own once the log holds that much.
+      db.pragma(`journal_size_limit = ${walMaxBytes}`);
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(walMaxBytes / pageSize))}`);
+    }
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db, migrations);
   } catch (err) {
     db.close();
     throw err;
   }
+  const walFile = `${file}-wal`;
+  const walBytes = (): number => {
+    try {
+      return statSync(walFile).size;
+    } catch {
+      return 0;
+    }
+  };
+  const checkpoint = (force = false): boolean => {
+    if (file === ':memory:' || !db.open) return false;
+    if (!force && walBytes() <= walMaxBytes) return false;
+    // busy is 1 when a reader still holds its snapshot: the log then stays until a later round.
+    // Only the checkpoint at close waits for readers; a periodic one never stalls the requests.
+    if (!force) db.pragma('busy_timeout = 0');
+    try {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result.busy === 0;
+    } finally {
+      if (!force) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  };
+  const every = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
+  const tick = () => {
+    try {
+      checkpoint();
+    } catch {
+      // A busy database is checkpointed on a later round.
+    }
+  };
+  const timer = file !== ':memory:' && every > 0 ? setInterval(tick, every) : null;
+  timer?.unref();
   return {
     db,
     file,
+    checkpoint,
     close() {
-      if (db.open) db.close();
+      if (timer) clearInterval(timer);
+      if (!db.open) return;
+      try {
+        checkpoint(true);
+      } finally {
+        db.close();
+      }
     },
   };
 }

@@ -3,15 +3,17 @@ import type { Db } from './index';
 
 /**
  * Stores `total` unless a larger one is stored, and answers the stored total. One statement, so
- * the total only ever rises, also with reports that race.
+ * the total only ever rises, also with reports that race. Read with `all`, which steps the
+ * statement to its end: a RETURNING write read with `get` stays unfinished, and the open
+ * statement keeps the write-ahead log from ever being checkpointed.
  */
 export function raiseScore(db: Db, uid: string, total: number, now: number): number {
-  const row = db
+  const rows = db
     .prepare(
       `INSERT INTO scores (uid, total, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (uid) DO UPDATE SET total = MAX(total, excluded.total), updated_at = excluded.updated_at
        RETURNING total`,
     )
-    .get(uid, total, now) as { total: number };
-  return row.total;
+    .all(uid, total, now) as { total: number }[];
+  return rows[0].total;
 }

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadMigrations, openStore, type Store } from './index';
+import { createUser, recordReport } from './accounts';
+import { loadMigrations, openStore, type OpenStoreOptions, type Store } from './index';
+import { raiseScore } from './scores';
 
 const temps: string[] = [];
 const opened: Store[] = [];
@@ -25,8 +27,8 @@ function migrations(files: Record<string, string>): string {
   return dir;
 }
 
-const open = (dataDir: string, migrationsDir?: string): Store => {
-  const s = openStore(dataDir, { migrationsDir });
+const open = (dataDir: string, migrationsDir?: string, opts: OpenStoreOptions = {}): Store => {
+  const s = openStore(dataDir, { migrationsDir, ...opts });
   opened.push(s);
   return s;
 };
@@ -97,5 +99,52 @@ describe('migrations', () => {
     const dir = tempDir();
     open(dir, migrations({ '001-a.sql': '', '002-b.sql': '' })).close();
     expect(() => open(dir, migrations({ '001-a.sql': '' }))).toThrow(/migration 2/);
+  });
+});
+
+describe('the write-ahead log', () => {
+  const KIB = 1024;
+  const walSize = (s: Store) => (existsSync(`${s.file}-wal`) ? statSync(`${s.file}-wal`).size : 0);
+
+  it('stays small under thousands of reports from many accounts', () => {
+    const s = open(tempDir(), undefined, { walMaxBytes: 256 * KIB, checkpointEveryMs: 0 });
+    const uids = Array.from({ length: 20 }, (_, i) => createUser(s.db, { provider: 'email', email: `w${i}@example.com` }, i));
+    let largest = 0;
+    const each = (n: number, write: (uid: string, i: number) => void) => {
+      for (let i = 0; i < n; i++) {
+        write(uids[i % uids.length], i);
+        if (i % 250 === 0) largest = Math.max(largest, walSize(s));
+      }
+    };
+    // Score reports back to back, as a client hammering scoreReport sends them.
+    each(6000, (uid, i) => expect(raiseScore(s.db, uid, i, i)).toBe(i));
+    each(6000, (uid, i) =>
+      recordReport(s.db, uid, { reportId: `report-${i}`, storyId: 'story', sceneIdx: 1, seconds: 30, startTs: null, endTs: null }, i),
+    );
+    // SQLite checkpoints by itself at the limit and cuts the log back to it; a write left unfinished
+    // keeps every page of these reports in the log (tens of MB).
+    expect(largest).toBeLessThan(1024 * KIB);
+    expect(s.db.prepare('SELECT COUNT(*) FROM practice_reports').pluck().get()).toBe(6000);
+  });
+
+  it('is emptied by a checkpoint once over its limit, and removed at close', () => {
+    const dir = tempDir();
+    const s = open(dir, undefined, { walMaxBytes: 64 * KIB, checkpointEveryMs: 0 });
+    // A reader holding its snapshot keeps SQLite's own checkpoints from resetting the log.
+    const reader = openStore(dir);
+    reader.db.exec('BEGIN');
+    reader.db.prepare('SELECT COUNT(*) FROM meta').get();
+    const put = s.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    for (let i = 0; i < 2000; i++) put.run(`k${i}`, 'x'.repeat(200));
+    expect(walSize(s)).toBeGreaterThan(64 * KIB);
+    expect(s.checkpoint()).toBe(false);
+    reader.db.exec('COMMIT');
+    expect(s.checkpoint()).toBe(true);
+    expect(walSize(s)).toBe(0);
+    expect(s.checkpoint()).toBe(false);
+    reader.close();
+    s.close();
+    expect(existsSync(`${s.file}-wal`)).toBe(false);
+    expect(open(dir).db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(2000);
   });
 });

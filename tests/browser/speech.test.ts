@@ -253,7 +253,7 @@ describe('spoken output', () => {
 });
 
 describe('speech billing', () => {
-  it('reports cloud speech seconds at a stop; a failed report is sent again under the same id and counted once', async () => {
+  it('reports cloud speech seconds at a stop, a failed report again under the same id; the seconds count once, as the cloud made them', async () => {
     const { page } = await suite.open({ probe: true });
     await signInByEmail(suite.cloud(), page, 'billed@example.cn');
     await watchSpeech(page);
@@ -276,8 +276,12 @@ describe('speech billing', () => {
     expect(posts.length).toBeGreaterThanOrEqual(2);
     expect(posts[1]).toEqual(posts[0]); // the retry sends the same record
     const db = suite.cloud().store.db;
-    const rows = db.prepare("SELECT consume_id AS id, seconds FROM speech_uses WHERE kind = 'tts'").all() as { id: string; seconds: number }[];
-    expect(rows.filter((r) => r.id === posts[0].consumeId)).toEqual([{ id: posts[0].consumeId, seconds: posts[0].seconds }]);
-    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    const { uid } = db.prepare('SELECT uid FROM users WHERE email = ?').get('billed@example.cn') as { uid: string };
+    const rows = db.prepare("SELECT consume_id AS id, seconds FROM speech_uses WHERE kind = 'tts' AND uid = ?").all(uid) as { id: string; seconds: number }[];
+    // Each sentence was charged by the cloud as it made the sound; the page's report charges nothing more.
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(rows.map((r) => r.id)).not.toContain(posts[0].consumeId);
+    const spent = db.prepare("SELECT -SUM(secs) AS s FROM ledger WHERE uid = ? AND type = 'spend_tts'").get(uid) as { s: number };
+    expect(spent.s).toBe(rows.reduce((n, r) => n + r.seconds, 0));
   });
 });
