@@ -573,6 +573,35 @@ describe('what another site, a wrong host name or a slow client sends', () => {
     expect(inTime.text).toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it('gives each body its own deadline while bodies started earlier end in between', async () => {
+    const { port: p } = await start(false, [], { bodyTimeoutMs: 300 });
+    const head = (length: number) => `POST /api HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${length}\r\n\r\n`;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const body = '{"action":"ping"}';
+    let stop = false;
+    const [early, late] = await Promise.all([
+      byHand(p, async (write) => {
+        write(head(body.length) + body.slice(0, 5));
+        await pause(150);
+        write(body.slice(5));
+      }),
+      pause(100).then(() =>
+        byHand(p, async (write) => {
+          write(head(100) + '{');
+          while (!stop) {
+            await pause(50);
+            write(' ');
+          }
+        }),
+      ),
+    ]);
+    stop = true;
+    expect(early.text).toMatch(/^HTTP\/1\.1 200/);
+    expect(late.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(late.ms).toBeGreaterThanOrEqual(280);
+    expect(late.ms).toBeLessThan(2000);
+  });
+
   it('closes connections past the cap at once and takes new ones when one is freed', async () => {
     const { port: p, gateway: gw } = await start(false, [], { maxConnections: 2 });
     const { connect } = await import('node:net');

@@ -143,6 +143,8 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const limits = config.gateway ?? loadConfig({}).gateway;
   // Host names this gateway answers: a page of another name that resolves here (DNS rebinding) is refused.
   const ownHosts = new Set(['127.0.0.1', 'localhost', hostName(config.host), ...limits.allowedHosts]);
+  const ownHost = remembered((header: string) => ownHosts.has(hostName(header)));
+  const deadlines = deadlineQueue(limits.bodyTimeoutMs);
   const testRoutes = new Map<string, TestRouteHandler>();
   const resetHooks: Array<() => void | Promise<void>> = [];
   let switches: Record<string, unknown> = {};
@@ -188,7 +190,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     const method = req.method ?? 'GET';
 
     const host = req.headers.host ?? '';
-    if (!ownHosts.has(hostName(host))) return refuse(req, res, 421, WRONG_HOST);
+    if (!ownHost(host)) return refuse(req, res, 421, WRONG_HOST);
     if (method !== 'GET' && method !== 'HEAD' && crossOrigin(req, host)) return refuse(req, res, 403, CROSS_ORIGIN);
 
     if (rawPath === '/api' || rawPath === '/fn') {
@@ -211,7 +213,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   type Answer = [status: number, body: unknown, headers?: Record<string, string>];
 
   async function callApi(req: IncomingMessage): Promise<Answer> {
-    const read = await readJsonBody(req, limits.bodyTimeoutMs);
+    const read = await readJsonBody(req, deadlines);
     if (!read.ok) return [BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem], closeOnTooLarge(read.problem)];
     if (!isRecord(read.value)) return [400, fail('BAD_REQUEST', '请求内容必须是一个 JSON 对象。')];
     // Public actions never get an identity; the registry drops `token` from the payload.
@@ -225,7 +227,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   }
 
   async function callFn(req: IncomingMessage): Promise<Answer> {
-    const read = await readJsonBody(req, limits.bodyTimeoutMs);
+    const read = await readJsonBody(req, deadlines);
     if (!read.ok) {
       return [BODY_STATUS[read.problem], fnError(read.problem, FN_BODY_MESSAGES[read.problem]), closeOnTooLarge(read.problem)];
     }
@@ -260,7 +262,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     let body: unknown;
     let bodyProblem: BodyProblem | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, limits.bodyTimeoutMs, true, route.octetStreamMaxBytes);
+      const read = await readJsonBody(req, deadlines, true, route.octetStreamMaxBytes);
       if (read.ok) body = read.value;
       else bodyProblem = read.problem;
     }
@@ -284,7 +286,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
     let body: unknown;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, limits.bodyTimeoutMs, true);
+      const read = await readJsonBody(req, deadlines, true);
       if (!read.ok) return sendJson(res, BODY_STATUS[read.problem], API_BODY_ERRORS[read.problem]);
       body = read.value;
     }
@@ -352,11 +354,34 @@ function crossOrigin(req: IncomingMessage, host: string): boolean {
   if (req.headers['sec-fetch-site'] === 'cross-site') return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
+  return foreignOrigin(`${origin}\n${host}`);
+}
+
+/** Origin and Host joined by a line break (no header value holds one) → whether the origin is another than the host's own. */
+const foreignOrigin = remembered((pair: string): boolean => {
+  const cut = pair.indexOf('\n');
   try {
-    return new URL(origin).origin !== new URL(`http://${host}`).origin;
+    return new URL(pair.slice(0, cut)).origin !== new URL(`http://${pair.slice(cut + 1)}`).origin;
   } catch {
     return true; // "null" and other opaque origins
   }
+});
+
+/**
+ * A pure check on a header value, remembered for the values seen so far: a gateway's clients send
+ * the same few Host and Origin values again and again. Past `max` distinct values (a client making
+ * up names) it stops remembering new ones and works each out.
+ */
+function remembered(check: (value: string) => boolean, max = 256): (value: string) => boolean {
+  const seen = new Map<string, boolean>();
+  return (value) => {
+    let known = seen.get(value);
+    if (known === undefined) {
+      known = check(value);
+      if (seen.size < max) seen.set(value, known);
+    }
+    return known;
+  };
 }
 
 /** Answers a refusal without reading the body, and closes the connection so no unread body is left on it. */
@@ -406,16 +431,81 @@ function mergeSwitches(current: Record<string, unknown>, patch: unknown): Record
   return next;
 }
 
+/** A body read waiting for its deadline; `expire` is dropped once the read is over. */
+interface PendingBody {
+  readonly due: number;
+  expire: (() => void) | null;
+}
+
+interface Deadlines {
+  /** Calls `expire` once the gateway's deadline has passed, unless `done` came first. */
+  start(expire: () => void): PendingBody;
+  done(p: PendingBody): void;
+}
+
 /**
- * Reads a JSON body of at most MAX_BODY_BYTES, all of it within `deadlineMs` (else rejects with
- * BodyDeadline). A body must be typed application/json, or application/octet-stream when `octetMax`
+ * The body deadlines of one gateway. Every body gets the same span, so they fall due in the order
+ * the bodies started: a queue with one timer, armed for the oldest read still running, stands in
+ * for a timer per request. Reads end mostly in the order they started, so the queue's head moves
+ * on as they end and the queue stays as short as the reads in flight.
+ */
+function deadlineQueue(spanMs: number): Deadlines {
+  let queue: PendingBody[] = [];
+  let head = 0;
+  let timer: NodeJS.Timeout | null = null;
+  function skipEnded(): void {
+    while (head < queue.length && queue[head]!.expire === null) head++;
+    if (head === queue.length) {
+      queue = [];
+      head = 0;
+    } else if (head > 1024 && head * 2 > queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+  }
+  function arm(): void {
+    if (timer !== null || head === queue.length) return;
+    timer = setTimeout(fire, Math.max(0, queue[head]!.due - performance.now()));
+    timer.unref(); // an open connection keeps the process alive, not its deadline
+  }
+  function fire(): void {
+    timer = null;
+    const t = performance.now();
+    while (head < queue.length && queue[head]!.due <= t) {
+      const p = queue[head++]!;
+      const expire = p.expire;
+      p.expire = null;
+      expire?.();
+    }
+    skipEnded();
+    arm();
+  }
+  return {
+    start(expire) {
+      const p: PendingBody = { due: performance.now() + spanMs, expire };
+      queue.push(p);
+      arm();
+      return p;
+    },
+    done(p) {
+      p.expire = null;
+      if (queue[head] === p) skipEnded();
+    },
+  };
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads a JSON body of at most MAX_BODY_BYTES, all of it within the gateway's deadline (else rejects
+ * with BodyDeadline). A body must be typed application/json, or application/octet-stream when `octetMax`
  * allows it (up to that many bytes); only an empty body may come without a type. Another page can
  * send an untyped or text body without asking first, a JSON one it cannot.
  * Past the limit nothing more is kept; the caller answers 413 and closes.
  */
-async function readJsonBody(req: IncomingMessage, deadlineMs: number, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
+async function readJsonBody(req: IncomingMessage, deadlines: Deadlines, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
   const type = req.headers['content-type'];
-  const mediaType = type?.split(';')[0]!.trim().toLowerCase();
+  const mediaType = type === undefined ? undefined : mediaTypeOf(type);
   const octet = octetMax !== undefined && mediaType === 'application/octet-stream';
   const declared = Number(req.headers['content-length']);
   const hasBody = req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 0);
@@ -430,45 +520,61 @@ async function readJsonBody(req: IncomingMessage, deadlineMs: number, allowEmpty
   }
   const chunks: Buffer[] = [];
   let size = 0;
+  // The listeners stay on the request once the read is over (they do nothing then): a request
+  // lives as long as its answer, and leaving them costs less than taking them off.
+  let over = false;
   const tooLarge = await new Promise<boolean>((done, failRead) => {
-    const timer = setTimeout(() => finish(() => failRead(new BodyDeadline())), deadlineMs);
-    const finish = (settle: () => void) => {
-      clearTimeout(timer);
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      settle();
-    };
-    const onData = (chunk: Buffer) => {
+    const pending = deadlines.start(() => {
+      over = true;
+      failRead(new BodyDeadline());
+    });
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
       size += chunk.length;
       if (size > limit) {
         chunks.length = 0;
+        over = true;
+        deadlines.done(pending);
+        done(true);
         // Drain (discarding) so the 413 reaches the client before the connection closes.
-        finish(() => done(true));
         req.resume();
       } else {
         chunks.push(chunk);
       }
-    };
-    const onEnd = () => finish(() => done(false));
-    const onError = (err: Error) => finish(() => failRead(err));
-    const onClose = () => {
-      if (!req.complete) finish(() => failRead(new Error('client closed the connection')));
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+    });
+    req.on('end', () => {
+      if (over) return;
+      over = true;
+      deadlines.done(pending);
+      done(false);
+    });
+    req.on('error', (err: Error) => {
+      if (over) return;
+      over = true;
+      deadlines.done(pending);
+      failRead(err);
+    });
+    req.on('close', () => {
+      if (over || req.complete) return;
+      over = true;
+      deadlines.done(pending);
+      failRead(new Error('client closed the connection'));
+    });
   });
   if (tooLarge) return { ok: false, problem: 'TOO_LARGE' };
   if (size === 0 && allowEmpty) return { ok: true, value: undefined };
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    const text = UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
     return { ok: false, problem: 'BAD_JSON' };
   }
+}
+
+/** The media type of a Content-Type header, lower-cased, without its parameters. */
+function mediaTypeOf(type: string): string {
+  if (type === 'application/json') return type; // what every client of the function sends
+  return type.split(';')[0]!.trim().toLowerCase();
 }
 
 /**

@@ -1,13 +1,16 @@
-// Prints the performance figures of the build (no pass or fail):
-// - gzipped size of the app script and style sheet;
+// Prints the performance figures of the build, each beside its budget (no pass or fail):
+// - the bytes of the start-up path (every file the page loads before its first frame), raw and
+//   gzipped, and the app script and style sheet together;
 // - median time from navigation to the app's first drawn frame in headless
 //   Chromium, plain and with the CPU slowed 4x;
-// - the local cloud's function-call latency with 50 clients at once.
+// - the local cloud's function-call latency with 50 clients at once;
+// - full redraws of the home screen, the dm series page, a drill and a 60-message chat;
+// - the scene chat's reply time and the recognition upload.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { createInterface } from 'node:readline';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,15 +31,45 @@ function quantile(xs: number[], q: number): number {
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 const ms = (n: number) => n.toFixed(1) + ' ms';
 
+/** The budgets of the design's performance section. */
+const BUDGET = {
+  appAndStyleGz: 120 * 1024,
+  firstFrameMs: { 1: 300, 4: 1000 } as Record<number, number>,
+  callMedianMs: 5,
+  redrawMs: 8,
+};
+const budget = (text: string) => `(budget ${text})`;
+/** A budget's round figure: "120 KB", "300 ms", "1 s". */
+const round = (n: number, unit: 'KB' | 'ms') =>
+  unit === 'KB' ? `${Math.round(n / 1024)} KB` : n >= 1000 && n % 1000 === 0 ? `${n / 1000} s` : `${n} ms`;
+
+/** The app script and style sheet: what the size budget counts. */
+const APP_AND_STYLE = ['app.js', 'early.js', 'style.css'];
+
+/** The scripts and style sheets index.html loads, in its order: all of them come before the first frame. */
+function startupFiles(): string[] {
+  const page = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const refs = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"|<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)];
+  return refs.map((m) => m[1] ?? m[2]).filter((f) => !/^[a-z]+:|^\/\//i.test(f));
+}
+
 function sizes(): void {
-  let total = 0;
-  for (const f of ['app.js', 'early.js', 'style.css']) {
-    const raw = readFileSync(join(DIST, f));
-    const gz = gzipSync(raw, { level: 9 }).length;
-    total += gz;
-    console.log(`  ${f.padEnd(10)} ${kb(raw.length).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
+  const files = startupFiles();
+  for (const f of APP_AND_STYLE) if (!files.includes(f)) files.push(f);
+  let raw = 0;
+  let gz = 0;
+  let appGz = 0;
+  const width = Math.max(...files.map((f) => f.length)) + 2;
+  for (const f of files) {
+    const bytes = readFileSync(join(DIST, f));
+    const z = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gz += z;
+    if (APP_AND_STYLE.includes(f)) appGz += z;
+    console.log(`  ${f.padEnd(width)} ${kb(bytes.length).padStart(9)} raw  ${kb(z).padStart(9)} gzipped`);
   }
-  console.log(`  ${'together'.padEnd(10)} ${''.padStart(9)}      ${kb(total).padStart(9)} gzipped`);
+  console.log(`  ${'start-up path'.padEnd(width)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
+  console.log(`  app script and style (${APP_AND_STYLE.join(', ')}): ${kb(appGz)} gzipped ${budget(round(BUDGET.appAndStyleGz, 'KB'))}`);
 }
 
 async function firstFrame(url: string, runs: number, cpuSlowdown: number): Promise<{ nav: number; parsed: number }> {
@@ -67,28 +100,61 @@ async function firstFrame(url: string, runs: number, cpuSlowdown: number): Promi
   return { nav: median(nav), parsed: median(parsed) };
 }
 
-async function latency(url: string, clients: number, perClient: number): Promise<number[]> {
-  const body = JSON.stringify({ name: 'zavora-api', data: { action: 'benchEcho', token: '', n: 1 } });
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const once = () =>
-    new Promise<void>((done, fail) => {
-      const req = request(url + '/fn', { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', done);
-      });
-      req.on('error', fail);
-      req.end(body);
-    });
-  const times: number[] = [];
-  const client = async () => {
+/**
+ * One load generator: `clients` clients on one keep-alive pool, each sending `perClient` calls one
+ * after another; answers each call's time. Runs in a worker thread of its own.
+ */
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, clients, perClient, body } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: clients });
+const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+const once = () => new Promise((done, fail) => {
+  const req = request(url + '/fn', { method: 'POST', agent, headers }, (res) => {
+    res.resume();
+    res.on('end', done);
+  });
+  req.on('error', fail);
+  req.end(body);
+});
+parentPort.once('message', async () => {
+  const times = [];
+  await Promise.all(Array.from({ length: clients }, async () => {
     for (let i = 0; i < perClient; i++) {
       const t0 = performance.now();
       await once();
       times.push(performance.now() - t0);
     }
-  };
-  await Promise.all(Array.from({ length: clients }, client));
-  return times;
+  }));
+  agent.destroy();
+  parentPort.postMessage(times);
+});
+parentPort.postMessage('ready');
+`;
+
+/**
+ * `clients` clients at once, each sending `perClient` function calls one after another. The clients
+ * are spread over `generators` worker threads (each with its own connections), as many clients are
+ * many machines: a single thread sending all of them would measure its own HTTP client as much as
+ * the cloud. The generators start together once all are ready.
+ */
+async function latency(url: string, clients: number, perClient: number, generators = 5): Promise<number[]> {
+  const body = JSON.stringify({ name: 'zavora-api', data: { action: 'benchEcho', token: '', n: 1 } });
+  const share = (i: number) => Math.floor(clients / generators) + (i < clients % generators ? 1 : 0);
+  const workers = Array.from({ length: generators }, (_, i) => new Worker(LOAD_WORKER, { eval: true, workerData: { url, clients: share(i), perClient, body } }));
+  try {
+    await Promise.all(workers.map((w) => new Promise((ready, fail) => w.once('message', ready).once('error', fail))));
+    const times = await Promise.all(
+      workers.map((w) => new Promise<number[]>((done, fail) => {
+        w.once('message', done).once('error', fail);
+        w.postMessage('go');
+      })),
+    );
+    return times.flat();
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 /** The first page of a context, served the test build of the front end (`window.__probe`). */
@@ -185,6 +251,55 @@ async function redraws(url: string): Promise<{ home: number; dm: number; early: 
   }
 }
 
+/**
+ * A full redraw of the drill on dm book 1 chapter 2 (a packaged chapter without scenes) with its
+ * stream: the partner's opening line and two more turns. Answers the median of 21 and the messages shown.
+ */
+async function drillRedraw(url: string): Promise<{ redraw: number; messages: number }> {
+  const context = await launchContext();
+  try {
+    const page = await probePage(context);
+    await page.goto(url + '/');
+    await page.waitForSelector('#view[data-view="library"]');
+    await signInByEmail({ url }, page, 'drill.bench@example.cn');
+    await setSwitches({ url }, { llmQueue: ['Hello, come and look at this with me! [TIP]I like this story.[/TIP]', 'That is a fun thing to say.', 'Tell me more about it.'] });
+    type W = { ZV: Record<string, (...a: unknown[]) => unknown>; __probe: { render(): void; S: { drill?: { busy: boolean } } } };
+    await page.evaluate(() => {
+      Math.random = () => 0.5; // no jitter in the pacing
+      (window as unknown as W).ZV.openSeries('dm');
+    });
+    await page.waitForSelector('.chap', { timeout: 10000 });
+    await page.click('.chap >> nth=1');
+    await page.waitForSelector('#view[data-view="drill"] #scroll');
+    const partnerLine = (n: number) =>
+      page.waitForFunction(
+        (k) => document.querySelectorAll('#scroll .msg.ai .txt').length >= k && (window as unknown as W).__probe.S.drill?.busy === false,
+        n,
+        { timeout: 15000 },
+      );
+    await page.evaluate(() => (window as unknown as W).ZV.drillOpenStart());
+    await partnerLine(1);
+    for (const [i, line] of ['I can see a big tree in this part.', 'The boy likes the red ball.'].entries()) {
+      await page.evaluate(() => (window as unknown as W).ZV.openTypeIn());
+      await page.fill('#typeInp', line);
+      await page.evaluate(() => (window as unknown as W).ZV.sendTyped());
+      await partnerLine(i + 2);
+    }
+    return await page.evaluate(() => {
+      const w = window as unknown as W;
+      const t: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now();
+        w.__probe.render();
+        t.push(performance.now() - t0);
+      }
+      return { redraw: t.sort((a, b) => a - b)[10], messages: document.querySelectorAll('#scroll .msg').length };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** A typed line to the reply bubble on screen beyond the pacing floor, and a 60-message chat redrawn. */
 async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number }> {
   const context = await launchContext();
@@ -260,24 +375,29 @@ async function main(): Promise<void> {
   });
   const cloud = { url };
   try {
-    console.log('bundle (dist/)');
+    console.log('start-up path (dist/: the files index.html loads before the first frame)');
     sizes();
     console.log('first drawn frame, headless Chromium, median of 7');
     for (const slow of [1, 4]) {
       const r = await firstFrame(cloud.url + '/', 7, slow);
-      console.log(`  cpu x${slow}: ${ms(r.nav)} after navigation start, ${ms(r.parsed)} after the document was parsed`);
+      console.log(`  cpu x${slow}: ${ms(r.parsed)} after the document was parsed ${budget(round(BUDGET.firstFrameMs[slow], 'ms'))}, ${ms(r.nav)} after navigation start`);
     }
     await latency(cloud.url, 50, 10); // warm-up
     const times = await latency(cloud.url, 50, 100);
-    console.log(`function call, 50 clients at once, ${times.length} calls`);
-    console.log(`  median ${ms(median(times))}   p95 ${ms(quantile(times, 0.95))}`);
+    console.log(`function call, 50 clients at once (over 5 load threads), ${times.length} calls`);
+    console.log(`  median ${ms(median(times))} ${budget(round(BUDGET.callMedianMs, 'ms'))}   p95 ${ms(quantile(times, 0.95))}`);
+    const redrawBudget = budget(round(BUDGET.redrawMs, 'ms'));
     const r = await redraws(cloud.url);
     console.log('full redraw, median of 21');
-    console.log(`  home screen ${ms(r.home)}   dm series page (27 books) ${ms(r.dm)}`);
-    console.log(`  content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
+    console.log(`  home screen ${ms(r.home)} ${redrawBudget}`);
+    console.log(`  dm series page (27 books) ${ms(r.dm)} ${redrawBudget}`);
+    const drill = await drillRedraw(cloud.url);
+    console.log(`  drill, dm book 1 chapter 2 (${drill.messages} messages) ${ms(drill.redraw)} ${redrawBudget}`);
     const chat = await chatFigures(cloud.url, 5);
+    console.log(`  a chat of 60 messages ${ms(chat.redraw)} ${redrawBudget}`);
+    console.log(`content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
     console.log('scene chat, median of 5');
-    console.log(`  typed line to the reply bubble, beyond the pacing floor: ${ms(chat.beyond)}   a chat of 60 messages redrawn: ${ms(chat.redraw)}`);
+    console.log(`  typed line to the reply bubble, beyond the pacing floor: ${ms(chat.beyond)}`);
     console.log('recognition upload, from the stop tap of a 5-second line to the upload leaving the page, median of 5');
     console.log(`  ${ms(await uploadLatency(cloud.url, 5))} (the scene's 500 ms release delay comes before this)`);
   } finally {

@@ -95,6 +95,7 @@ export interface Registry {
   dispatch(call: DispatchCall): Promise<Dispatched>;
 }
 
+const NO_SWITCHES: Switches = Object.freeze({});
 const ACTION_NAME = /^[a-zA-Z][a-zA-Z0-9_.]{0,63}$/;
 const ACCESS: readonly Access[] = ['public', 'anonymous', 'user'];
 
@@ -142,7 +143,7 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
         config: deps.config,
         services: deps.services,
         testMode: deps.config.testMode,
-        switches: Object.freeze({ ...(deps.config.testMode ? call.switches : undefined) }),
+        switches: deps.config.testMode ? Object.freeze({ ...call.switches }) : NO_SWITCHES,
         now,
       });
       const result: unknown = await action.run(req, ctx);
@@ -167,8 +168,8 @@ export function createRegistry(groups: readonly ActionGroup[], deps: RegistryDep
 /** A null-prototype copy without `action` and `token`, so lookups never reach Object.prototype. */
 function requestRecord(payload: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const req: Record<string, unknown> = Object.create(null);
-  for (const [k, v] of Object.entries(payload)) {
-    if (k !== 'action' && k !== 'token') req[k] = v;
+  for (const k of Object.keys(payload)) {
+    if (k !== 'action' && k !== 'token') req[k] = payload[k];
   }
   return req;
 }

@@ -1,6 +1,6 @@
 // Queries on accounts and practice time (tables of migration 002). Times are ms since the epoch.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './index';
+import { statement, type Db } from './index';
 
 const HOUR_MS = 3_600_000;
 const UTC8_MS = 8 * HOUR_MS;
@@ -40,7 +40,7 @@ export interface NewUser {
 
 export function createUser(db: Db, user: NewUser, now: number): string {
   const uid = user.uid ?? newUid();
-  db.prepare(
+  statement(db,
     'INSERT INTO users (uid, provider, phone, email, name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(uid, user.provider, user.phone ?? '', user.email ?? '', user.name ?? '', now);
   return uid;
@@ -48,27 +48,27 @@ export function createUser(db: Db, user: NewUser, now: number): string {
 
 /** The account, unless it does not exist or was deleted. */
 export function findUser(db: Db, uid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) as UserRow | undefined;
 }
 
 export function findIdentity(db: Db, kind: string, value: string): string | undefined {
-  const row = db.prepare('SELECT uid FROM identities WHERE kind = ? AND value = ?').get(kind, value) as
+  const row = statement(db, 'SELECT uid FROM identities WHERE kind = ? AND value = ?').get(kind, value) as
     | { uid: string }
     | undefined;
   return row?.uid;
 }
 
 export function addIdentity(db: Db, kind: string, value: string, uid: string, now: number): void {
-  db.prepare('INSERT INTO identities (kind, value, uid, created_at) VALUES (?, ?, ?, ?)').run(kind, value, uid, now);
+  statement(db, 'INSERT INTO identities (kind, value, uid, created_at) VALUES (?, ?, ?, ?)').run(kind, value, uid, now);
 }
 
 /** Sets the display address of an account that has none yet. */
 export function fillEmail(db: Db, uid: string, email: string): void {
-  db.prepare("UPDATE users SET email = ? WHERE uid = ? AND email = ''").run(email, uid);
+  statement(db, "UPDATE users SET email = ? WHERE uid = ? AND email = ''").run(email, uid);
 }
 
 export function setNick(db: Db, uid: string, nick: string, now: number): void {
-  db.prepare('UPDATE users SET nick = ?, nick_changed_at = ? WHERE uid = ?').run(nick, now, uid);
+  statement(db, 'UPDATE users SET nick = ?, nick_changed_at = ? WHERE uid = ?').run(nick, now, uid);
 }
 
 export interface PracticeReport {
@@ -82,7 +82,7 @@ export interface PracticeReport {
 
 /** Records a practice visit once per report id of the account; the same id again changes nothing. */
 export function recordReport(db: Db, uid: string, r: PracticeReport, now: number): void {
-  db.prepare(
+  statement(db,
     `INSERT OR IGNORE INTO practice_reports
        (uid, report_id, story_id, scene_idx, seconds, start_ts, end_ts, charged_s, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -98,22 +98,21 @@ export function recordReport(db: Db, uid: string, r: PracticeReport, now: number
 const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses', 'scores'] as const;
 
 function tableExists(db: Db, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+  return !!statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
 export function deleteAccount(db: Db, uid: string, now: number): boolean {
   return db.transaction(() => {
-    const done = db
-      .prepare(
+    const done = statement(db,
         `UPDATE users SET phone = '', email = '', name = '', nick = '', deleted_at = ?
          WHERE uid = ? AND deleted_at IS NULL`,
       )
       .run(now, uid);
     if (done.changes === 0) return false;
     for (const table of ACCOUNT_TABLES) {
-      if (tableExists(db, table)) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      if (tableExists(db, table)) statement(db, `DELETE FROM ${table} WHERE uid = ?`).run(uid);
     }
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
+    statement(db, 'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
     return true;
   })();
 }
@@ -138,13 +137,12 @@ export interface Balance {
 }
 
 export function balanceOf(db: Db, uid: string, now: number, freeDailyS: number): Balance {
-  const row = db.prepare('SELECT day, used_s FROM free_allowance WHERE uid = ?').get(uid) as
+  const row = statement(db, 'SELECT day, used_s FROM free_allowance WHERE uid = ?').get(uid) as
     | { day: string; used_s: number }
     | undefined;
   const usedToday = row && row.day === utc8Day(now) ? row.used_s : 0;
   const freeRemainingS = Math.max(0, freeDailyS - usedToday);
-  const packs = db
-    .prepare(
+  const packs = statement(db,
       `SELECT id, source, total_s, remaining_s, expires_at FROM time_packs
        WHERE uid = ? AND remaining_s > 0 AND expires_at > ? ORDER BY expires_at, id`,
     )
@@ -176,7 +174,7 @@ export function chargeSeconds(
     const fromFree = Math.min(seconds, before.freeRemainingS);
     if (fromFree > 0) {
       const used = freeDailyS - before.freeRemainingS + fromFree;
-      db.prepare(
+      statement(db,
         `INSERT INTO free_allowance (uid, day, used_s) VALUES (?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET day = excluded.day, used_s = excluded.used_s`,
       ).run(uid, utc8Day(now), used);
@@ -188,7 +186,7 @@ export function chargeSeconds(
     for (const pack of before.packs) {
       if (left === 0) break;
       const take = Math.min(left, pack.remaining_s);
-      db.prepare('UPDATE time_packs SET remaining_s = remaining_s - ? WHERE id = ?').run(take, pack.id);
+      statement(db, 'UPDATE time_packs SET remaining_s = remaining_s - ? WHERE id = ?').run(take, pack.id);
       left -= take;
       fromPacks += take;
     }
@@ -212,7 +210,7 @@ export interface NewPack {
 /** Adds a time pack and its ledger credit in one transaction. */
 export function grantPack(db: Db, uid: string, pack: NewPack, now: number, freeDailyS: number): void {
   db.transaction(() => {
-    db.prepare(
+    statement(db,
       'INSERT INTO time_packs (uid, source, total_s, remaining_s, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(uid, pack.source, pack.seconds, pack.seconds, now + pack.validDays * 24 * HOUR_MS, now);
     addLedger(db, uid, pack.ledgerType, pack.seconds, balanceOf(db, uid, now, freeDailyS).totalS, pack.ref ?? '', now);
@@ -220,7 +218,7 @@ export function grantPack(db: Db, uid: string, pack: NewPack, now: number, freeD
 }
 
 function addLedger(db: Db, uid: string, type: string, secs: number, after: number, ref: string, now: number): void {
-  db.prepare(
+  statement(db,
     'INSERT INTO ledger (uid, type, secs, balance_after_s, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(uid, type, secs, after, ref, now);
 }

@@ -2,7 +2,7 @@
 // and refresh tokens (used refresh tokens kept while the session lives), and used sign-in tickets.
 // Codes and tokens arrive here already hashed.
 // Times are ms since the epoch. The statements are prepared once per store.
-import type { Db } from './index';
+import { statement, type Db } from './index';
 
 const HOUR_MS = 3_600_000;
 
@@ -106,15 +106,15 @@ export function authQueries(db: Db): AuthQueries {
 
   const prune = db.transaction((t: number) => {
     // Codes stay for an hour after sending, since the hourly send limit counts them.
-    db.prepare('DELETE FROM verification_codes WHERE expires_at <= ? AND created_at <= ?').run(t, t - HOUR_MS);
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(t);
+    statement(db, 'DELETE FROM verification_codes WHERE expires_at <= ? AND created_at <= ?').run(t, t - HOUR_MS);
+    statement(db, 'DELETE FROM access_tokens WHERE expires_at <= ?').run(t);
     // Used refresh tokens stay while their session can still be renewed, so that a replay is known;
     // a session lapses when its newest refresh token has expired.
-    db.prepare(
+    statement(db,
       `DELETE FROM refresh_tokens WHERE session_id IN
          (SELECT session_id FROM refresh_tokens GROUP BY session_id HAVING MAX(expires_at) <= ?)`,
     ).run(t);
-    db.prepare('DELETE FROM used_tickets WHERE expires_at <= ?').run(t);
+    statement(db, 'DELETE FROM used_tickets WHERE expires_at <= ?').run(t);
   });
 
   return {

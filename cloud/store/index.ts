@@ -26,6 +26,20 @@ export interface Migration {
   readonly sql: string;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement of `sql` on `db`, prepared on its first use and kept with the connection, so a
+ * query run on every call is compiled once. `sql` is a fixed text of the code, never built from input.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) statements.set(db, (kept = new Map()));
+  let st = kept.get(sql);
+  if (!st) kept.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 export class StoreError extends Error {
   override name = 'StoreError';
 }
@@ -102,6 +116,9 @@ export function openStore(dataDir: string, opts: OpenStoreOptions = {}): Store {
   try {
     if (file !== ':memory:') {
       db.pragma('journal_mode = WAL');
+      // With the log, a commit need not wait for the disk: a power cut may lose the last
+      // commits but never leaves the database damaged.
+      db.pragma('synchronous = NORMAL');
       // A log that grew past the limit is cut back to it whenever it starts over, and SQLite
       // checkpoints on its own once the log holds that much.
       db.pragma(`journal_size_limit = ${walMaxBytes}`);

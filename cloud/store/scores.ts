@@ -1,5 +1,5 @@
 // The points total of each account (table scores of migration 004).
-import type { Db } from './index';
+import { statement, type Db } from './index';
 
 /**
  * Stores `total` unless a larger one is stored, and answers the stored total. One statement, so
@@ -8,8 +8,7 @@ import type { Db } from './index';
  * statement keeps the write-ahead log from ever being checkpointed.
  */
 export function raiseScore(db: Db, uid: string, total: number, now: number): number {
-  const rows = db
-    .prepare(
+  const rows = statement(db,
       `INSERT INTO scores (uid, total, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (uid) DO UPDATE SET total = MAX(total, excluded.total), updated_at = excluded.updated_at
        RETURNING total`,

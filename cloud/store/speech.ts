@@ -1,7 +1,7 @@
 // Speech seconds on the account (table speech_uses of migration 003). Every
 // consumeId counts once per account; the seconds are charged through
 // chargeSeconds, the daily free allowance first, then the packs.
-import type { Db } from './index';
+import { statement, type Db } from './index';
 import { chargeSeconds } from './accounts';
 
 export type SpeechKind = 'asr' | 'tts';
@@ -20,8 +20,7 @@ const LEDGER: Record<SpeechKind, { free: string; pack: string }> = {
 };
 
 export function findUse(db: Db, uid: string, consumeId: string): UseRow | undefined {
-  return db
-    .prepare('SELECT kind, seconds, charged_s, audio_hash FROM speech_uses WHERE uid = ? AND consume_id = ?')
+  return statement(db, 'SELECT kind, seconds, charged_s, audio_hash FROM speech_uses WHERE uid = ? AND consume_id = ?')
     .get(uid, consumeId) as UseRow | undefined;
 }
 
@@ -55,7 +54,7 @@ export function countAsr(
     const prior = priorAsr(findUse(db, uid, consumeId), use.audioHash);
     if (prior !== 'new') return { prior, charged: 0 };
     const charged = use.bill ? charge(db, uid, 'asr', use.seconds, consumeId, now, freeDailyS) : 0;
-    db.prepare(
+    statement(db,
       `INSERT INTO speech_uses (uid, consume_id, kind, seconds, charged_s, audio_hash, created_at, updated_at)
        VALUES (?, ?, 'asr', ?, ?, ?, ?, ?)`,
     ).run(uid, consumeId, use.seconds, charged, use.audioHash, now, now);
@@ -75,7 +74,7 @@ export function countTts(db: Db, uid: string, consumeId: string, seconds: number
     const before = row?.seconds ?? 0;
     if (seconds <= before) return { prior: 'same', charged: 0 };
     const charged = charge(db, uid, 'tts', seconds - before, consumeId, now, freeDailyS);
-    db.prepare(
+    statement(db,
       `INSERT INTO speech_uses (uid, consume_id, kind, seconds, charged_s, created_at, updated_at)
        VALUES (?, ?, 'tts', ?, ?, ?, ?)
        ON CONFLICT (uid, consume_id) DO UPDATE SET
