@@ -10,7 +10,8 @@ async function boot() {
   vi.resetModules();
   vi.useFakeTimers();
   document.body.innerHTML = FRAME;
-  window.AndroidBridge = fakeAndroidBridge([], { contentCat: JSON.stringify(stored) });
+  const prefs: Record<string, string> = { contentCat: JSON.stringify(stored), score: '42', decorOwned: '["hat"]', 'a|u1|score': '9' };
+  window.AndroidBridge = fakeAndroidBridge([], prefs);
   const { Cloud } = await import('../account');
   await import('./index');
   const { S } = await import('../core/state');
@@ -32,7 +33,7 @@ async function boot() {
   bootCore();
   const text = (sel: string) => [...document.querySelectorAll(`#view ${sel}`)].map((e) => e.textContent);
   const fetches = () => pub.mock.calls.filter(([a]) => a === 'contentCatalog').length;
-  return { S, restored: () => restored(), text, fetches };
+  return { S, restored: () => restored(), text, fetches, prefs };
 }
 
 afterEach(() => {
@@ -50,6 +51,11 @@ it('opens on the library with the stored catalog drawn, redraws it once the sess
   expect(m.text('.lib-acct-text')).toEqual(['未登录 · 点这里登录（登录后才能开始对话）']);
   await vi.advanceTimersByTimeAsync(4000);
   expect(m.text('.upd-banner b')).toEqual(['发现新版本 v99.0.0']);
+});
+
+it('clears the old device-wide copies of the ledger keys once at start-up, keeping the account-scoped ones', async () => {
+  const m = await boot();
+  expect([m.prefs.score, m.prefs.decorOwned, m.prefs['a|u1|score'], m.prefs.acctNsV1]).toEqual(['', '', '9', '1']);
 });
 
 it('fetches the network copy of the catalog 5 s after the first draw, not before', async () => {

@@ -5,14 +5,14 @@
 // the account changes.
 import { registerView, render } from '../core/router';
 import { registerZV } from '../core/zv';
-import { onLifecycle } from '../core/boot';
+import { onAccountCopies, onLifecycle } from '../core/boot';
 import { bannerScreen } from '../core/update';
 import { S } from '../core/state';
 import { onAccount } from '../account/events';
 import { openSeries, pickSeriesBook } from './series';
 import { pickSeriesChapter } from './start';
 import { fetchContentCatalog, refetchCatalogAfterLogin, remoteLoadCatalogCache } from './remote';
-import { acctLocalReset, scorePending, scoreSync } from './points';
+import { ACCT_PREF_KEYS, acctLocalReset, scorePending, scoreSync } from './points';
 import { libraryHtml, libraryMount } from './screens/home';
 import { retryBundle, retryRemoteBook, seriesHtml, seriesMount } from './screens/series';
 
@@ -40,3 +40,6 @@ onAccount('signedIn', refetchCatalogAfterLogin);
 onAccount('snapshot', () => {
   if (scorePending()) void scoreSync();
 });
+
+// The ledger keys were once kept device-wide; their old copies are cleared once at start-up.
+onAccountCopies(ACCT_PREF_KEYS);

@@ -29,6 +29,15 @@ export type Phase = 'start' | 'draw' | 'drawn' | 'restored' | 'visible' | 'focus
 export const UPDATE_CHECK_DELAY_MS = 4000;
 
 const steps = table<() => unknown>('start-up step');
+const accountCopies = table<string>('account-scoped preference key');
+
+/**
+ * A feature names the preference keys it now keeps per account; their old
+ * device-wide copies are cleared once, in the second step of start-up.
+ */
+export function onAccountCopies(keys: readonly string[]): void {
+  for (const k of keys) accountCopies.add('', k);
+}
 const gates = table<() => boolean>('start gate');
 
 /** A feature registers a step of start-up or of returning to the foreground. */
@@ -59,7 +68,7 @@ export function bootCore(): void {
   if (coreStarted) return;
   coreStarted = true;
   wipeModelKeys(Native, () => Native.apiKey());
-  resetAccountCopies(Native);
+  resetAccountCopies(Native, accountCopies.all(''));
   const started = run('start');
   guarded('sttSetDebug', S.sttDebug);
   if (!Native.micOnDemand) Native.requestMic();

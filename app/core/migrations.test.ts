@@ -68,21 +68,23 @@ describe('start-up steps', () => {
     expect(Object.fromEntries(p.data)).toEqual({ other: 'x' });
   });
 
+  const COPIES = ['score', 'scoreAcked', 'decorSpent', 'decorOwned', 'decorWear', 'decorSupplies', 'supplyLast', 'petDays', 'avatar', 'nick'];
+
   it('clears the ten device-wide account copies once, keeping account-scoped keys and progress', () => {
     const p = store({ score: '5', nick: 'Mo', 'a|u1|score': '9', prog: '{}' });
-    resetAccountCopies(p);
+    resetAccountCopies(p, COPIES);
     expect(Object.fromEntries(p.data)).toEqual({ 'a|u1|score': '9', prog: '{}', acctNsV1: '1' });
     p.setPref('score', '7');
-    resetAccountCopies(p);
+    resetAccountCopies(p, COPIES);
     expect(p.data.get('score')).toBe('7');
   });
 
   it('retries the reset at the next start when a write fails', () => {
     const p = store({ score: '5' });
     const failing: PrefStore = { getPref: p.getPref, setPref: (k, v) => { if (k === 'decorOwned') throw new Error('full'); p.setPref(k, v); } };
-    resetAccountCopies(failing);
+    resetAccountCopies(failing, COPIES);
     expect(p.data.has('acctNsV1')).toBe(false);
-    resetAccountCopies(p);
+    resetAccountCopies(p, COPIES);
     expect(p.data.get('acctNsV1')).toBe('1');
   });
 });

@@ -95,13 +95,15 @@ export function wipeModelKeys(p: PrefStore, apiKey: () => string): void {
   }
 }
 
-/** The device-wide copies of account data, cleared once; the account-scoped ones stay. */
-export const ACCOUNT_COPY_KEYS = ['score', 'scoreAcked', 'decorSpent', 'decorOwned', 'decorWear', 'decorSupplies', 'supplyLast', 'petDays', 'avatar', 'nick'] as const;
-
-export function resetAccountCopies(p: PrefStore): void {
+/**
+ * Clears, once per device, the device-wide copies of keys that are now kept
+ * per account (the features that keep them name them); the account-scoped
+ * ones stay.
+ */
+export function resetAccountCopies(p: PrefStore, keys: readonly string[]): void {
   if (p.getPref('acctNsV1', '') === '1') return;
   try {
-    for (const k of ACCOUNT_COPY_KEYS) p.setPref(k, '');
+    for (const k of keys) p.setPref(k, '');
     p.setPref('acctNsV1', '1');
   } catch {
     /* the marker stays unwritten: the whole step runs again at the next start */

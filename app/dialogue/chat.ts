@@ -9,18 +9,8 @@ import { $, setBar } from '../core/ui';
 import { chatPageHtml } from './view';
 import { scene, story } from './state';
 import { scrollBottom, updateMicUI } from './page';
-import { cancelVoiceRound, clearSttWatchdog } from './rounds';
-import { cancelRelease } from './controls';
-
-/** Stops a recording in progress and drops a pending release. */
-function stopRecording(): void {
-  if (S.listening) {
-    Native.stopListening();
-    S.listening = false;
-    clearSttWatchdog();
-  }
-  cancelRelease();
-}
+import { cancelVoiceRound } from './rounds';
+import { stopRecording } from './controls';
 
 export const chatView: View = {
   html: chatPageHtml,

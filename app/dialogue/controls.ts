@@ -9,7 +9,7 @@ import { $, forSpeech, isSheetOpen, sheet, toast } from '../core/ui';
 import { hintSheetHtml, type HintScene } from './view';
 import { scene } from './state';
 import { appendMsg, setHint, sttPendingShow, talkPages, updateMicUI } from './page';
-import { clearSttDeliverDeadline, dropRelease, resumeRecording, toggleMic } from './rounds';
+import { clearSttDeliverDeadline, clearSttWatchdog, dropRelease, resumeRecording, toggleMic } from './rounds';
 import { askAI } from './turn';
 import { ENDED_HINT, finishScene } from './end';
 import { openScene } from './open';
@@ -105,6 +105,20 @@ export function holdEnd(): void {
 export function cancelRelease(): void {
   dropRelease();
   clearSttDeliverDeadline();
+}
+
+/** Stops a recording in progress and drops a pending release (leaving a talk page). */
+export function stopRecording(): void {
+  if (S.listening) {
+    try {
+      Native.stopListening();
+    } catch {
+      /* the round is voided when the view changes */
+    }
+    S.listening = false;
+    clearSttWatchdog();
+  }
+  cancelRelease();
 }
 
 function isTextTarget(el: EventTarget | null): boolean {

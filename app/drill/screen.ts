@@ -14,9 +14,8 @@ import { registerZV } from '../core/zv';
 import { $, closeSheet, forSpeech, sheet, toast } from '../core/ui';
 import { onAccount } from '../account/events';
 import { bundleEnsure, bundleLoaded, ladderChapter } from '../catalog/data';
-import { holdStart, cancelRelease } from '../dialogue/controls';
+import { holdStart, stopRecording } from '../dialogue/controls';
 import { chatMicUI, scrollBottom, setHint, talkPages, updateFootBtns } from '../dialogue/page';
-import { clearSttWatchdog } from '../dialogue/rounds';
 import { ENDED_HINT } from '../dialogue/end';
 import { openScene } from '../dialogue/open';
 import { story } from '../dialogue/state';
@@ -290,19 +289,6 @@ export function readIntro(): void {
 
 // ---- between the drill and the scene page ----
 
-/** Stops a recording in progress and drops a pending release. */
-function stopListening(): void {
-  if (S.listening) {
-    try {
-      Native.stopListening();
-    } catch {
-      /* the round is voided when the view changes */
-    }
-    S.listening = false;
-    clearSttWatchdog();
-  }
-  cancelRelease();
-}
 
 /** The scene tab of the drill page: the chapter's role-play, the drill kept for the way back. */
 export function drillOpenScript(): void {
@@ -314,7 +300,7 @@ export function drillOpenScript(): void {
     return;
   }
   closeSheet();
-  stopListening();
+  stopRecording();
   drillStopSay();
   drillAbortLlm();
   drillSetBusy(false);
@@ -328,7 +314,7 @@ export function scriptToDrill(mode: unknown): void {
   if (n === 3 || S.view !== 'chat') return;
   if (n !== 1 && n !== 2) return;
   closeSheet();
-  stopListening();
+  stopRecording();
   if (S.streaming && S.curReq) {
     try {
       Native.abort(S.curReq);

@@ -2,13 +2,12 @@
 // what runs once it is in place, where the back key leads from it and what
 // leaving it ends. Between two draws the page changes in place (`screen.ts`,
 // `stream.ts`); the practice clock is `clock.ts`.
-import { Native } from '../host';
 import { S } from '../core/state';
 import { registerView, render, type View } from '../core/router';
 import { $, closeSheet, setBar } from '../core/ui';
-import { cancelRelease } from '../dialogue/controls';
+import { stopRecording } from '../dialogue/controls';
 import { scrollBottom } from '../dialogue/page';
-import { cancelVoiceRound, clearSttWatchdog } from '../dialogue/rounds';
+import { cancelVoiceRound } from '../dialogue/rounds';
 import { drillPageHtml } from './markup';
 import { drillAbortLlm } from './request';
 import { drillStatus, drillStopSay } from './seams';
@@ -35,16 +34,7 @@ export const drillView: View = {
     drillUpdateMicUI();
   },
   back() {
-    if (S.listening) {
-      try {
-        Native.stopListening();
-      } catch {
-        /* the round is voided below all the same */
-      }
-      S.listening = false;
-      clearSttWatchdog();
-    }
-    cancelRelease();
+    stopRecording();
     drillStopSay();
     drillAbortLlm();
     drillClockStop();
