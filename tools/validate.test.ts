@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +9,10 @@ import { lit } from './lit';
 import { injectionCode } from './injection';
 import { ROOT, bankFileText, buildAllFiles, buildChapter, buildStory, packFileText, readSources, storiesFileText } from './pack';
 import { parseBank, parseTopic, type BankSrc } from './source';
-import { type Issue, checkBank, checkPack, checkStories, formatIssues, validate } from './validate';
+import { ENGINE_DICT, type Issue, SPEECH_DIR, checkBank, checkExtraDict, checkPack, checkSpeech, checkStories, formatIssues, validate } from './validate';
+import { corpusText } from './speech';
+import { writeGenerated } from './write';
+import { speechWords } from '../cloud/speech/tokens';
 
 const www = join(ROOT, 'www');
 
@@ -269,5 +273,91 @@ describe('IELTS banks', () => {
     expect(stories.map((s) => s.desc)).toEqual(chapters.map((c) => ieltsDesc(c as IeltsChapter)));
     expect(stories.map((s) => s.desc)).toEqual(['Part 2 说一说。 ｜ Part 3 深入讨论 0 问', 'Part 1 Food ｜ Part 2 Describe a meal. ｜ Part 3 深入讨论 5 问', 'Part 3 深入讨论 5 问']);
     expect(stories[2]!.titleZh).toBe('');
+  });
+});
+
+describe('speech data', () => {
+  const hasDict = existsSync(ENGINE_DICT);
+  const shipped = checkSpeech(ROOT);
+
+  it('is well formed and, with the engine dictionary, gives every word of the corpus and the answers a pronunciation', () => {
+    for (const n of shipped.notes) console.warn(`note: ${n}`);
+    expect(formatIssues(shipped.issues)).toBe('');
+  });
+
+  it.skipIf(!hasDict)('was checked against the engine dictionary (skipped: not installed)', () => {
+    expect(shipped.notes).toEqual([]);
+  });
+
+  it('holds the corpus the sources build (rebuild with npx tsx tools/speech.ts), a scene target among its lines', () => {
+    const corpus = corpusText();
+    expect(writeGenerated(join(ROOT, SPEECH_DIR), SPEECH_DIR, new Map([['corpus.txt', corpus]]), true)).toEqual([]);
+    const target = mth.books[0]!.chapters[0]!.scenes[0]!.targets[0]!.en;
+    expect(corpus.split('\n')).toContain(speechWords(target).join(' '));
+  });
+
+  const dictIssues = (text: string) => {
+    const out: Issue[] = [];
+    checkExtraDict(text, out, 'fixture');
+    return formatIssues(out);
+  };
+
+  it('accept a well-formed pronunciation file', () => {
+    expect(dictIssues("mei's M EY Z\ntibbo T IH B OW\ntibbo(2) T IY B OW\n")).toBe('');
+    expect(dictIssues('')).toBe('');
+  });
+
+  it.each([
+    ['a stress digit', 'tibbo T IH1 B OW\n', /IH1 not a phone/],
+    ['a phone the engine lacks', 'tibbo T IX B OW\n', /IX not a phone/],
+    ['a word in capitals', 'Tibbo T IH B OW\n', /expected "word PH PH/],
+    ['a word without phones', 'tibbo\n', /expected "word PH PH/],
+    ['two spaces', 'tibbo  T IH B OW\n', /expected "word PH PH/],
+    ['a blank line', 'tibbo T IH B OW\n\npim P IH M\n', /line 2: expected/],
+    ['an entry twice', 'tibbo T IH B OW\ntibbo T IY B OW\n', /line 2: tibbo written twice/],
+    ['no final line end', 'tibbo T IH B OW', /must end with a line end/],
+  ])('reject %s', (_what, text, re) => {
+    expect(dictIssues(text)).toMatch(re);
+  });
+
+  function fixture(files: Record<string, string>, dict: string | null): ReturnType<typeof checkSpeech> {
+    const root = mkdtempSync(join(tmpdir(), 'speech-'));
+    try {
+      mkdirSync(join(root, SPEECH_DIR), { recursive: true });
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(root, SPEECH_DIR, name), text);
+      const engine = join(root, 'engine.dict');
+      if (dict !== null) writeFileSync(engine, dict);
+      return checkSpeech(root, engine);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  const engine = 'hello HH AH L OW\nhello(2) HH EH L OW\nyes Y EH S\n';
+  const good = { 'corpus.txt': 'hello tibbo\n', 'answers.txt': '# a remark with zork\nYes, Pim!\n', 'extra.dict': 'pim P IH M\ntibbo T IH B OW\n' };
+
+  it.each([
+    ['nothing when every word has one pronunciation', {}, ''],
+    ['a word of the corpus without a pronunciation', { 'corpus.txt': 'hello tibbo mei\n' }, /no pronunciation for 1 word\(s\).*: mei/],
+    ['a word of the answers without one', { 'answers.txt': 'Yes, Pim and Lulu!\n' }, /no pronunciation for 2 word\(s\).*: and, lulu/],
+    ['an entry the engine already has', { 'extra.dict': 'hello HH AH L OW\npim P IH M\ntibbo T IH B OW\n' }, /already in the engine's dictionary: hello/],
+    ['an entry no longer used', { 'extra.dict': 'pim P IH M\ntibbo T IH B OW\nzork Z AO R K\n' }, /no longer a word of the corpus or the answers: zork/],
+    ['a corpus line not cut as the recogniser cuts text', { 'corpus.txt': 'Hello, tibbo.\n' }, /line 1: not a sentence of words/],
+  ])('coverage finds %s', (_what, change, want) => {
+    const r = fixture({ ...good, ...change }, engine);
+    expect(r.notes).toEqual([]);
+    if (want === '') expect(formatIssues(r.issues)).toBe('');
+    else expect(formatIssues(r.issues)).toMatch(want);
+  });
+
+  it('without the engine dictionary skips the coverage with a note and still checks the form', () => {
+    const r = fixture({ ...good, 'corpus.txt': 'hello tibbo mei\n', 'extra.dict': 'tibbo T IH0 B OW\n' }, null);
+    expect(r.notes.join('\n')).toMatch(/is not installed .*coverage .* not checked/);
+    expect(formatIssues(r.issues)).toMatch(/IH0 not a phone/);
+    expect(formatIssues(r.issues)).not.toMatch(/no pronunciation/);
+  });
+
+  it('reports a missing file', () => {
+    const { 'answers.txt': _, ...rest } = good;
+    expect(formatIssues(fixture(rest, engine).issues)).toMatch(/content\/speech\/answers.txt: missing/);
   });
 });

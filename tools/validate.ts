@@ -1,6 +1,7 @@
 // The content validator: reads every packaged content file under www/ without
 // running it and checks the rules of the scene cards, the book packs, the IELTS
-// banks and the packaged pictures. Run: npx tsx tools/validate.ts [www-dir]
+// banks and the packaged pictures, and the recogniser's data under content/speech.
+// Run: npx tsx tools/validate.ts [www-dir]
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import type { IeltsChapter } from '../app/content/types';
 import { ParseError, Reader, lit, readVars } from './lit';
 import { injectionCode } from './injection';
 import { easyWords, freePool, hasWholeWord, keyHaystack, len, letters, trace, wordCount, wordsOf } from './text';
+import { speechWords } from '../cloud/speech/tokens';
 
 export interface Issue {
   file: string;
@@ -798,6 +800,110 @@ export function checkPictures(www: string, stories: readonly StoryInfo[], out: I
   for (const f of ['icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png']) checkPng(a, www, f);
 }
 
+// ---------------------------------------------------------------- speech data
+
+/** The engine's pronunciation dictionary, where the pocketsphinx-en-us package installs it. */
+export const ENGINE_DICT = '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict';
+
+/** The folder of the recogniser's data made from the content (corpus, answers, extra pronunciations). */
+export const SPEECH_DIR = 'content/speech';
+
+/** The phones of the engine's US English model: ARPAbet without stress digits. */
+export const ARPABET: ReadonlySet<string> = new Set(
+  'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG OW OY P R S SH T TH UH UW V W Y Z ZH'.split(' '),
+);
+
+/** The entries of a CMU-format dictionary, each word with its first reading ("word(2)" lines are further readings). */
+export function readDict(text: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const line of text.split('\n')) {
+    const t = line.trim();
+    if (t === '' || t.startsWith('#') || t.startsWith(';;;')) continue;
+    const [head, ...phones] = t.split(/\s+/);
+    const word = head!.replace(/\(\d+\)$/, '');
+    if (!out.has(word)) out.set(word, phones);
+  }
+  return out;
+}
+
+/** The lines of the common answers that are answers (a line starting with `#` is a remark). */
+export function answerLines(text: string): string[] {
+  return text.split('\n').filter((l) => l.trim() !== '' && !l.trim().startsWith('#'));
+}
+
+const DICT_LINE = /^([a-z]+(?:'[a-z]+)*)(\(\d+\))?((?: [A-Z0-9]+)+)$/;
+
+/** Checks a file of extra pronunciations: one `word PH PH …` a line, single spaces, phones of the engine, each entry once. */
+export function checkExtraDict(text: string, out: Issue[], file = `${SPEECH_DIR}/extra.dict`): void {
+  const c = new Check(file, out);
+  if (!c.ok(text === '' || text.endsWith('\n'), '', 'must end with a line end')) return;
+  const seen = new Set<string>();
+  const lines = text === '' ? [] : text.slice(0, -1).split('\n');
+  lines.forEach((line, i) => {
+    const where = `line ${i + 1}`;
+    const m = DICT_LINE.exec(line);
+    if (!c.ok(m !== null, where, `expected "word PH PH …" (lower-case word, ARPAbet phones, single spaces), found "${line}"`)) return;
+    const bad = m![3]!.trim().split(' ').filter((p) => !ARPABET.has(p));
+    c.ok(bad.length === 0, where, `${m![1]}: ${bad.join(', ')} not a phone of the engine (ARPAbet without stress digits)`);
+    const entry = m![1]! + (m![2] ?? '');
+    c.ok(!seen.has(entry), where, `${entry} written twice`);
+    seen.add(entry);
+  });
+}
+
+export interface SpeechReport {
+  issues: Issue[];
+  /** Checks that could not run here, and why. */
+  notes: string[];
+}
+
+/**
+ * Checks the speech data under `root`/content/speech without rebuilding it: the
+ * corpus is cut as the recogniser cuts text, the extra pronunciations are well
+ * formed, and (when the engine's dictionary is installed) every word of the
+ * corpus and of the answers has a pronunciation, and every extra one is needed.
+ */
+export function checkSpeech(root: string, engineDict = ENGINE_DICT): SpeechReport {
+  const issues: Issue[] = [];
+  const notes: string[] = [];
+  const read = (name: string): string | undefined => {
+    const p = join(root, SPEECH_DIR, name);
+    if (existsSync(p)) return readFileSync(p, 'utf8');
+    issues.push({ file: `${SPEECH_DIR}/${name}`, msg: 'missing' });
+    return undefined;
+  };
+  const corpus = read('corpus.txt');
+  const answers = read('answers.txt');
+  const extra = read('extra.dict');
+  const words = new Set<string>();
+  if (corpus !== undefined) {
+    const c = new Check(`${SPEECH_DIR}/corpus.txt`, issues);
+    const lines = corpus.split('\n');
+    c.ok(corpus.endsWith('\n'), '', 'must end with a line end');
+    lines.slice(0, -1).forEach((line, i) => {
+      const ws = speechWords(line);
+      if (c.ok(line !== '' && ws.join(' ') === line, `line ${i + 1}`, `not a sentence of words as the recogniser cuts them: "${line}"`)) for (const w of ws) words.add(w);
+    });
+  }
+  if (answers !== undefined) for (const l of answerLines(answers)) for (const w of speechWords(l)) words.add(w);
+  if (extra !== undefined) checkExtraDict(extra, issues);
+  if (!existsSync(engineDict)) {
+    notes.push(`the engine's dictionary ${engineDict} is not installed (Debian package pocketsphinx-en-us): the coverage of the speech data was not checked`);
+    return { issues, notes };
+  }
+  if (corpus === undefined || answers === undefined || extra === undefined) return { issues, notes };
+  const engine = readDict(readFileSync(engineDict, 'utf8'));
+  const own = readDict(extra);
+  const c = new Check(`${SPEECH_DIR}/extra.dict`, issues);
+  const lacking = [...words].filter((w) => !engine.has(w) && !own.has(w));
+  c.ok(lacking.length === 0, '', `no pronunciation for ${lacking.length} word(s) of the corpus and the answers (rebuild with npx tsx tools/speech.ts): ${lacking.slice(0, 20).join(', ')}`);
+  const twice = [...own.keys()].filter((w) => engine.has(w));
+  c.ok(twice.length === 0, '', `already in the engine's dictionary: ${twice.slice(0, 20).join(', ')}`);
+  const unused = [...own.keys()].filter((w) => !words.has(w));
+  c.ok(unused.length === 0, '', `no longer a word of the corpus or the answers: ${unused.slice(0, 20).join(', ')}`);
+  return { issues, notes };
+}
+
 // ---------------------------------------------------------------- whole package
 
 export interface Report {
@@ -887,7 +993,9 @@ export function validateShipped(www: string): Issue[] {
 async function main(): Promise<void> {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const www = resolve(process.argv[2] ?? join(root, 'www'));
-  const issues = validateShipped(www);
+  const speech = checkSpeech(root);
+  for (const n of speech.notes) console.log(`note: ${n}`);
+  const issues = [...validateShipped(www), ...speech.issues];
   if (issues.length) {
     console.error(formatIssues(issues));
     console.error(`${issues.length} problem(s)`);
