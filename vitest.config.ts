@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Each browser file runs a Chromium and a local cloud (with its decoders): leave the
+    // machine room for them, or timing checks fail under the load of the whole suite.
+    maxWorkers: 5,
     projects: [
       {
         test: {

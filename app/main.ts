@@ -29,6 +29,8 @@ import './speech';
 import './catalog';
 import './dialogue';
 import './drill';
+import './shop';
+import './exam';
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

@@ -80,7 +80,8 @@ describe('sign-in codes in a copy of the database', () => {
       code_hash: string;
     };
 
-  it('cannot be found by trying every six-digit code against the stored row', async () => {
+  // A million hashes: seconds of work on a loaded machine.
+  it('cannot be found by trying every six-digit code against the stored row', { timeout: 60_000 }, async () => {
     const email = fresh();
     const sent = await postJson(t.url, '/auth/verification', { email });
     const { salt, code_hash } = storedCode(t, sent.body.verification_id);

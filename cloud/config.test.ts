@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       contentDir: join(PROJECT_ROOT, 'cloud/content'),
       gateway: { allowedHosts: [], bodyTimeoutMs: 15000, maxConnections: 256 },
       store: { walMaxBytes: 4 * 1024 * 1024, writesPerMin: 60 },
+      pay: { mockKey: null },
     });
   });
 
@@ -45,6 +46,7 @@ describe('loadConfig', () => {
       contentDir: '/srv/content',
       gateway: expect.any(Object),
       store: expect.any(Object),
+      pay: { mockKey: null },
     });
   });
 
@@ -125,6 +127,12 @@ describe('loadConfig', () => {
     }
   });
 
+  it('reads the test payment key, refusing a short one without echoing it', () => {
+    expect(loadConfig({ PAY_MOCK_KEY: 'm'.repeat(32) }).pay).toEqual({ mockKey: 'm'.repeat(32) });
+    expect(() => loadConfig({ PAY_MOCK_KEY: 'short-mock-key' })).toThrow(/PAY_MOCK_KEY must be at least 32/);
+    expect(() => loadConfig({ PAY_MOCK_KEY: 'short-mock-key' })).not.toThrow(/short-mock-key/);
+  });
+
   it('refuses a short TICKET_SECRET without echoing it', () => {
     expect(() => loadConfig({ TICKET_SECRET: 'short-secret' })).toThrow(/at least 32/);
     expect(() => loadConfig({ TICKET_SECRET: 'short-secret' })).not.toThrow(/short-secret/);
@@ -145,6 +153,29 @@ describe('loadConfig', () => {
   ])('refuses LLM_BASE_URL=%s without echoing it', (LLM_BASE_URL, message) => {
     expect(() => loadConfig({ LLM_BASE_URL })).toThrow(message);
     expect(() => loadConfig({ LLM_BASE_URL })).not.toThrow(/secret/);
+  });
+
+  it('reads the hosted speech settings, each endpoint only when all its settings are set', () => {
+    const tts = { TTS_API_BASE_URL: 'https://speech.example.com/v1/', TTS_API_KEY: ' sk-t ', TTS_API_MODEL: 'tts-1', TTS_API_VOICE: 'nova' };
+    const asr = { ASR_API_BASE_URL: 'http://127.0.0.1:9000/v1', ASR_API_KEY: 'sk-a', ASR_API_MODEL: 'whisper-1' };
+    const both = loadConfig({ ...tts, ...asr, SPEECH_TIMEOUT_MS: '5000' }).speech;
+    expect([both.hostedTts, both.hostedAsr]).toEqual([
+      { baseUrl: 'https://speech.example.com/v1', apiKey: 'sk-t', model: 'tts-1', voice: 'nova', timeoutMs: 5000 },
+      { baseUrl: 'http://127.0.0.1:9000/v1', apiKey: 'sk-a', model: 'whisper-1', timeoutMs: 5000 },
+    ]);
+    for (const missing of Object.keys(tts)) {
+      expect(loadConfig({ ...tts, [missing]: ' ' }).speech.hostedTts).toBeUndefined();
+    }
+    expect(loadConfig({ ...asr, ASR_API_KEY: '' }).speech.hostedAsr).toBeUndefined();
+  });
+
+  it.each([
+    ['TTS_API_BASE_URL', 'http://speech.example.com/v1', /https/],
+    ['ASR_API_BASE_URL', 'https://user:sk-secret@speech.example.com/v1', /user name/],
+    ['ASR_API_BASE_URL', 'https://speech.example.com/v1?key=sk-secret', /query/],
+  ])('refuses %s=%s without echoing it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}.*${message.source}`));
+    expect(() => loadConfig({ [name]: value })).not.toThrow(/secret/);
   });
 
   it.each(['0', '-5', '1.5', 'soon', '600001'])('refuses LLM_TIMEOUT_MS=%s', (LLM_TIMEOUT_MS) => {

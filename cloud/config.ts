@@ -29,6 +29,8 @@ export interface Config {
   readonly gateway: GatewaySettings;
   /** The database's log limit and each account's write rate. */
   readonly store: StoreSettings;
+  /** Payments: the key of the test channel. */
+  readonly pay: PaySettings;
 }
 
 export class ConfigError extends Error {
@@ -59,6 +61,7 @@ export function loadConfig(env: Env = process.env): Config {
     contentDir: parseDir('CONTENT_DIR', env.CONTENT_DIR, DEFAULT_CONTENT_DIR),
     gateway: loadGatewaySettings(env),
     store: loadStoreSettings(env),
+    pay: loadPaySettings(env),
   };
 }
 
@@ -146,7 +149,7 @@ const LLM_TIMEOUT_MS_MAX = 600000;
 
 function loadLlmSettings(env: Env): LlmSettings {
   return {
-    baseUrl: parseLlmBaseUrl(env.LLM_BASE_URL),
+    baseUrl: parseBaseUrl('LLM_BASE_URL', env.LLM_BASE_URL),
     apiKey: blankToNull(env.LLM_API_KEY),
     model: blankToNull(env.LLM_MODEL),
     timeoutMs: parseLlmTimeout(env.LLM_TIMEOUT_MS),
@@ -158,20 +161,23 @@ function blankToNull(raw: string | undefined): string | null {
   return v === '' ? null : v;
 }
 
-/** https only, except on a loopback host, so the key never crosses a network in the clear. */
-function parseLlmBaseUrl(raw: string | undefined): string | null {
+/**
+ * The root of an API that a key is sent to: https only, except on a loopback host, so the key
+ * never crosses a network in the clear.
+ */
+function parseBaseUrl(name: string, raw: string | undefined): string | null {
   const text = blankToNull(raw);
   if (text === null) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError('LLM_BASE_URL must be a full address such as https://api.example.com/v1');
+    throw new ConfigError(`${name} must be a full address such as https://api.example.com/v1`);
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
-  if (!secure) throw new ConfigError('LLM_BASE_URL must start with https:// (http:// only on a loopback host)');
+  if (!secure) throw new ConfigError(`${name} must start with https:// (http:// only on a loopback host)`);
   if (url.username || url.password || url.search || url.hash) {
-    throw new ConfigError('LLM_BASE_URL must not hold a user name, password, query or fragment');
+    throw new ConfigError(`${name} must not hold a user name, password, query or fragment`);
   }
   return url.href.replace(/\/+$/, '');
 }
@@ -312,10 +318,18 @@ function parseSecret(name: string, raw: string | undefined): string | null {
 // Speech (tts and /asr).
 //   ASR_MAX_BODY_BYTES  largest /asr body sent as application/octet-stream (default 6 MiB);
 //                       JSON-typed bodies keep the gateway's 100 KB limit
-//   SPEECH_TIMEOUT_MS   time limit of one run of a speech program (default 20000)
+//   SPEECH_TIMEOUT_MS   time limit of one run of a speech program, and of one request to a hosted
+//                       speech endpoint (default 20000)
 //   ASR_JSGF            optional JSGF grammar file for pocketsphinx (recognition restricted to its sentences)
 //   SPEECH_MAX_RUNNING  speech programs (recogniser and synthesiser together) run at once (default 2)
 //   SPEECH_MAX_QUEUED   requests that wait for a free place; past them the answer is BUSY (default 8)
+// Optional hosted speech, OpenAI-compatible; each is used only when all its settings are set. The
+// keys are sent as bearer tokens only: never logged and never part of an answer or an error.
+//   TTS_API_BASE_URL, TTS_API_KEY, TTS_API_MODEL, TTS_API_VOICE  speech endpoint ({base}/audio/speech)
+//                       and its model and voice; it reads every tts sentence instead of the local engines
+//   ASR_API_BASE_URL, ASR_API_KEY, ASR_API_MODEL  transcription endpoint ({base}/audio/transcriptions)
+//                       and its model
+//   Base URLs are https:// (http:// only on a loopback host), without user, password, query or fragment.
 
 export interface SpeechSettings {
   readonly asrMaxBodyBytes: number;
@@ -326,6 +340,25 @@ export interface SpeechSettings {
   readonly maxQueued: number;
   /** Absolute path of the grammar file, or null for open-vocabulary recognition. */
   readonly asrGrammar: string | null;
+  /** The hosted speech endpoint that reads tts sentences; absent when the local engines do. */
+  readonly hostedTts?: HostedTtsSettings;
+  /** The hosted transcription endpoint; absent when none is set. */
+  readonly hostedAsr?: HostedAsrSettings;
+}
+
+export interface HostedAsrSettings {
+  /** API root without a trailing slash, e.g. https://api.example.com/v1. */
+  readonly baseUrl: string;
+  /** Sent as the bearer token only. */
+  readonly apiKey: string;
+  readonly model: string;
+  /** Limit of one request, in ms (SPEECH_TIMEOUT_MS). */
+  readonly timeoutMs: number;
+}
+
+export interface HostedTtsSettings extends HostedAsrSettings {
+  /** The provider's voice name; the one voice offered. */
+  readonly voice: string;
 }
 
 const MIB = 1024 * 1024;
@@ -337,13 +370,27 @@ function loadSpeechSettings(env: Env): SpeechSettings {
     asrGrammar = parseDir('ASR_JSGF', grammar, '');
     if (!existsSync(asrGrammar) || !statSync(asrGrammar).isFile()) throw new ConfigError(`ASR_JSGF must name an existing grammar file; got "${grammar}"`);
   }
+  const timeoutMs = parseWhole('SPEECH_TIMEOUT_MS', env.SPEECH_TIMEOUT_MS, 20_000, 100, 600_000);
+  const tts = hostedEndpoint(env, 'TTS', timeoutMs);
+  const voice = blankToNull(env.TTS_API_VOICE);
+  const asr = hostedEndpoint(env, 'ASR', timeoutMs);
   return {
     asrMaxBodyBytes: parseWhole('ASR_MAX_BODY_BYTES', env.ASR_MAX_BODY_BYTES, 6 * MIB, 1024, 64 * MIB),
-    timeoutMs: parseWhole('SPEECH_TIMEOUT_MS', env.SPEECH_TIMEOUT_MS, 20_000, 100, 600_000),
+    timeoutMs,
     maxRunning: parseWhole('SPEECH_MAX_RUNNING', env.SPEECH_MAX_RUNNING, 2, 1, 64),
     maxQueued: parseWhole('SPEECH_MAX_QUEUED', env.SPEECH_MAX_QUEUED, 8, 0, 1000),
     asrGrammar,
+    ...(tts && voice ? { hostedTts: { ...tts, voice } } : {}),
+    ...(asr ? { hostedAsr: asr } : {}),
   };
+}
+
+/** `<prefix>_API_BASE_URL`, `_KEY` and `_MODEL` when all three are set, else null. */
+function hostedEndpoint(env: Env, prefix: 'ASR' | 'TTS', timeoutMs: number): HostedAsrSettings | null {
+  const baseUrl = parseBaseUrl(`${prefix}_API_BASE_URL`, env[`${prefix}_API_BASE_URL`]);
+  const apiKey = blankToNull(env[`${prefix}_API_KEY`]);
+  const model = blankToNull(env[`${prefix}_API_MODEL`]);
+  return baseUrl && apiKey && model ? { baseUrl, apiKey, model, timeoutMs } : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -364,6 +411,20 @@ function loadStoreSettings(env: Env): StoreSettings {
     walMaxBytes: parseWhole('WAL_MAX_BYTES', env.WAL_MAX_BYTES, WAL_MAX_BYTES_DEFAULT, 64 * 1024, 1024 * MIB),
     writesPerMin: parseWhole('WRITES_PER_MIN', env.WRITES_PER_MIN, WRITES_PER_MIN_DEFAULT, 1, 100_000),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Payments.
+//   PAY_MOCK_KEY  key of the test payment channel (POST /pay/notify?ch=mock), at least 32 characters;
+//                 unset (the default) means the channel does not exist
+
+export interface PaySettings {
+  /** null: no test channel. */
+  readonly mockKey: string | null;
+}
+
+function loadPaySettings(env: Env): PaySettings {
+  return { mockKey: parseSecret('PAY_MOCK_KEY', env.PAY_MOCK_KEY) };
 }
 
 // ---------------------------------------------------------------------------

@@ -66,6 +66,13 @@ export interface Route {
    * (bodies typed as JSON keep the gateway's own limit).
    */
   octetStreamMaxBytes?: number;
+  /** Also take a body sent as application/x-www-form-urlencoded, read into a record of texts. */
+  formBody?: boolean;
+  /**
+   * Called by other servers (a payment platform's notifications), never by a page: the gateway's
+   * checks against writes from other sites' pages do not apply, and the handler checks its caller.
+   */
+  fromServers?: boolean;
 }
 
 /** Thrown by a test route handler to answer with another status than 200. */

@@ -182,6 +182,12 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const routePathOf = (rawPath: string): string | undefined =>
     routePaths.has(rawPath) ? rawPath : prefixPaths.find((p) => rawPath.startsWith(`${p}/`));
 
+  /** A route that other servers call (a payment platform's notifications): pages' origins say nothing about it. */
+  const fromServers = (method: string, rawPath: string): boolean => {
+    const path = routePathOf(rawPath);
+    return path !== undefined && routes.get(`${method} ${path}`)?.fromServers === true;
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '';
     if (!rawUrl.startsWith('/')) return sendJson(res, 400, BAD_PATH);
@@ -191,7 +197,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
     const host = req.headers.host ?? '';
     if (!ownHost(host)) return refuse(req, res, 421, WRONG_HOST);
-    if (method !== 'GET' && method !== 'HEAD' && crossOrigin(req, host)) return refuse(req, res, 403, CROSS_ORIGIN);
+    if (method !== 'GET' && method !== 'HEAD' && crossOrigin(req, host) && !fromServers(method, rawPath)) return refuse(req, res, 403, CROSS_ORIGIN);
 
     if (rawPath === '/api' || rawPath === '/fn') {
       const delayMs = testMode ? currentDelay(switches) : 0;
@@ -262,7 +268,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     let body: unknown;
     let bodyProblem: BodyProblem | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readJsonBody(req, deadlines, true, route.octetStreamMaxBytes);
+      const read = await readJsonBody(req, deadlines, true, route.octetStreamMaxBytes, route.formBody === true);
       if (read.ok) body = read.value;
       else bodyProblem = read.problem;
     }
@@ -499,17 +505,19 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 /**
  * Reads a JSON body of at most MAX_BODY_BYTES, all of it within the gateway's deadline (else rejects
  * with BodyDeadline). A body must be typed application/json, or application/octet-stream when `octetMax`
- * allows it (up to that many bytes); only an empty body may come without a type. Another page can
+ * allows it (up to that many bytes), or application/x-www-form-urlencoded when `formOk` allows it (read
+ * into a record of texts); only an empty body may come without a type. Another page can
  * send an untyped or text body without asking first, a JSON one it cannot.
  * Past the limit nothing more is kept; the caller answers 413 and closes.
  */
-async function readJsonBody(req: IncomingMessage, deadlines: Deadlines, allowEmpty = false, octetMax?: number): Promise<BodyRead> {
+async function readJsonBody(req: IncomingMessage, deadlines: Deadlines, allowEmpty = false, octetMax?: number, formOk = false): Promise<BodyRead> {
   const type = req.headers['content-type'];
   const mediaType = type === undefined ? undefined : mediaTypeOf(type);
   const octet = octetMax !== undefined && mediaType === 'application/octet-stream';
+  const form = formOk && mediaType === 'application/x-www-form-urlencoded';
   const declared = Number(req.headers['content-length']);
   const hasBody = req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 0);
-  if (type === undefined ? hasBody : mediaType !== 'application/json' && !octet) {
+  if (type === undefined ? hasBody : mediaType !== 'application/json' && !octet && !form) {
     req.resume();
     return { ok: false, problem: 'UNSUPPORTED_MEDIA_TYPE' };
   }
@@ -565,10 +573,17 @@ async function readJsonBody(req: IncomingMessage, deadlines: Deadlines, allowEmp
   if (size === 0 && allowEmpty) return { ok: true, value: undefined };
   try {
     const text = UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    return { ok: true, value: JSON.parse(text) as unknown };
+    return { ok: true, value: form ? formRecord(text) : (JSON.parse(text) as unknown) };
   } catch {
     return { ok: false, problem: 'BAD_JSON' };
   }
+}
+
+/** A form body as a record of texts (a repeated name keeps its last value); no key reaches Object.prototype. */
+function formRecord(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v;
+  return out;
 }
 
 /** The media type of a Content-Type header, lower-cased, without its parameters. */

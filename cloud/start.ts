@@ -10,6 +10,8 @@ import { createLlmTestRoutes } from './function/llm';
 import type { ActionGroup, Registry } from './function/registry';
 import { createServices } from './function/services';
 import { createGateway, type Gateway } from './gateway';
+import { createNotifyRoute } from './pay/notify';
+import { createPayStandIn, type PayStandIn } from './pay/standin';
 import { DB_FILE_NAME, openStore, type Store } from './store';
 import { createAsrRoute, type Recogniser } from './speech';
 
@@ -21,6 +23,8 @@ export interface RunningCloud {
   readonly store: Store;
   readonly registry: Registry;
   readonly auth: Auth;
+  /** The web checkout stand-in (its signing is what tests forge against). */
+  readonly payments: PayStandIn;
   /** Stops listening, drops open connections and closes the store. */
   close(): Promise<void>;
 }
@@ -67,7 +71,8 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
     // The content address is known once the cloud listens (the port may be picked then).
     let origin = '';
     const contentBase = () => (origin ? origin + CONTENT_PATH : '');
-    const services = createServices(config, { contentBase });
+    const payments = createPayStandIn({ origin: () => origin, now: opts.now, log: opts.log });
+    const services = createServices(config, { contentBase, payments });
     const auth = createAuth({ store, config, now: opts.now, log: opts.log });
     const registry = buildRegistry(
       { store, config, services, log: opts.log, now: opts.now, resolveIdentity: auth.resolveIdentity },
@@ -80,6 +85,7 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       resolveIdentity: auth.resolveIdentity,
       switches: () => gateway.switches,
       recogniser: opts.recogniser,
+      listening: services.listening,
       now: opts.now,
       log: opts.log,
     });
@@ -87,7 +93,13 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
     const gateway = createGateway({
       registry,
       config,
-      routes: [...auth.routes, asr, createContentRoute({ config, switches: () => gateway.switches, contentBase })],
+      routes: [
+        ...auth.routes,
+        asr,
+        createContentRoute({ config, switches: () => gateway.switches, contentBase }),
+        ...payments.routes,
+        createNotifyRoute({ store, config, platform: payments, now: opts.now, log: opts.log }),
+      ],
       testRoutes: [...auth.testRoutes, ...llmTest.routes, ...(opts.testRoutes ?? [])],
       log: opts.log,
     });
@@ -112,11 +124,15 @@ export async function startCloud(config: Config, opts: StartOptions = {}): Promi
       store,
       registry,
       auth,
+      payments,
       close() {
         closing ??= new Promise<void>((resolve) => {
           gateway.close(() => resolve());
           gateway.closeAllConnections();
-        }).finally(() => store.close());
+        }).finally(() => {
+          services.listening.close();
+          store.close();
+        });
         return closing;
       },
     };

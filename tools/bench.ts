@@ -5,7 +5,9 @@
 //   Chromium, plain and with the CPU slowed 4x;
 // - the local cloud's function-call latency with 50 clients at once;
 // - full redraws of the home screen, the dm series page, a drill and a 60-message chat;
-// - the scene chat's reply time and the recognition upload.
+// - the scene chat's reply time, the start of the partner's voice after its bubble, and the
+//   recognition upload;
+// - the recogniser's word error rate and time a line (tools/speech-bench.ts).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +21,7 @@ import { pcmToWav } from '../cloud/speech/wav';
 import { launchContext } from './chromium';
 import { probeBundle } from './probeBuild';
 import { setSwitches, signInByEmail } from './signin';
+import { speechBench } from './speech-bench';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -37,6 +40,7 @@ const BUDGET = {
   firstFrameMs: { 1: 300, 4: 1000 } as Record<number, number>,
   callMedianMs: 5,
   redrawMs: 8,
+  voiceMs: 100,
 };
 const budget = (text: string) => `(budget ${text})`;
 /** A budget's round figure: "120 KB", "300 ms", "1 s". */
@@ -301,6 +305,74 @@ async function drillRedraw(url: string): Promise<{ redraw: number; messages: num
 }
 
 /** A typed line to the reply bubble on screen beyond the pacing floor, and a 60-message chat redrawn. */
+/**
+ * From a reply's bubble to the start of the partner's voice (its sound handed to the player),
+ * over `runs` typed lines, each after the partner has finished speaking.
+ */
+async function voiceStarts(url: string, runs: number): Promise<number[]> {
+  // Sound may start without a tap, as it does once a learner has touched the page.
+  const context = await launchContext(['--autoplay-policy=no-user-gesture-required']);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url + '/');
+    await page.waitForSelector('#view[data-view]');
+    await signInByEmail({ url }, page, 'voice.bench@example.cn');
+    await setSwitches({ url }, { llmQueue: Array.from({ length: runs + 2 }, (_, i) => `Here is my answer number ${i}, and I hope you like it. [TIP]Go on.[/TIP]`) });
+    type W = { ZV: Record<string, (...a: unknown[]) => unknown>; __plays: number[] };
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.__plays = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__plays.push(performance.now());
+        return play.call(this);
+      };
+      w.ZV.openSeries('mth1');
+    });
+    await page.waitForSelector('.chap');
+    await page.click('.chap >> nth=0');
+    await page.waitForSelector('#micBtn');
+    await page.click('#micBtn');
+    const speaking = () => page.waitForFunction(() => !document.getElementById('micHint')?.textContent?.includes('正在朗读'), null, { timeout: 15000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('重听')));
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.waitForTimeout(300);
+      await speaking();
+      const r = await page.evaluate(
+        (line) =>
+          new Promise<number>((done) => {
+            // No named functions in here: the page has no helper for the names the build keeps.
+            const w = window as unknown as W;
+            const before = [...document.querySelectorAll('button')].filter((b) => b.textContent?.includes('重听')).length;
+            const plays = w.__plays.length;
+            setTimeout(() => done(NaN), 20000);
+            const obs = new MutationObserver(() => {
+              if ([...document.querySelectorAll('button')].filter((b) => b.textContent?.includes('重听')).length <= before) return;
+              obs.disconnect();
+              const bubble = performance.now();
+              const poll = setInterval(() => {
+                if (w.__plays.length > plays) done(w.__plays[plays]! - bubble);
+                else if (performance.now() - bubble > 5000) done(NaN);
+                else return;
+                clearInterval(poll);
+              }, 2);
+            });
+            obs.observe(document.getElementById('view')!, { childList: true, subtree: true });
+            w.ZV.openTypeIn();
+            (document.getElementById('typeInp') as HTMLInputElement).value = line;
+            w.ZV.sendTyped();
+          }),
+        'I like the big tree in the garden.',
+      );
+      out.push(r);
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
 async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number }> {
   const context = await launchContext();
   try {
@@ -398,11 +470,19 @@ async function main(): Promise<void> {
     console.log(`content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
     console.log('scene chat, median of 5');
     console.log(`  typed line to the reply bubble, beyond the pacing floor: ${ms(chat.beyond)}`);
+    const voice = await voiceStarts(cloud.url, 5);
+    const heard = voice.filter((v) => Number.isFinite(v));
+    console.log(
+      heard.length
+        ? `  the reply's bubble to the start of the partner's voice: ${ms(median(heard))} ${budget(round(BUDGET.voiceMs, 'ms'))}, ${heard.length} of ${voice.length} replies spoken by the cloud voice`
+        : "  the reply's bubble to the start of the partner's voice: no reply was spoken by the cloud voice",
+    );
     console.log('recognition upload, from the stop tap of a 5-second line to the upload leaving the page, median of 5');
     console.log(`  ${ms(await uploadLatency(cloud.url, 5))} (the scene's 500 ms release delay comes before this)`);
   } finally {
     server.kill('SIGTERM');
   }
+  await speechBench();
 }
 
 main().catch((err) => {

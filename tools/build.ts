@@ -1,5 +1,6 @@
 // Builds dist/: the static page files from www/, the app bundle, the page's
-// first script and the cloud SDK stand-in, all as classic scripts.
+// first script, the payment return page's script and the cloud SDK stand-in,
+// all as classic scripts.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -18,6 +19,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'app', 'main.ts')], outfile: join(dist, 'app.js') }),
     build({ ...common, entryPoints: [join(root, 'app', 'host', 'early.ts')], outfile: join(dist, 'early.js') }),
+    build({ ...common, entryPoints: [join(root, 'app', 'shop', 'paydone.ts')], outfile: join(dist, 'paydone.js') }),
     ...sdkEntries.map((f) => build({ ...common, entryPoints: [join(sdkDir, f)], outfile: join(dist, 'sdk', f.replace(/\.ts$/, '.js')) })),
   ]);
   if (!opts.quiet) console.log('built', dist);

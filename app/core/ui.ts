@@ -74,16 +74,7 @@ export function setBar(title: string, opts: { noBack?: boolean; noSettings?: boo
 
 // ---- speech text ----
 
-/** Partner text as the speech engine should read it: no markdown marks, no [TAGS]. */
-export function forSpeech(text: string | null | undefined): string {
-  if (text == null) return '';
-  return String(text)
-    .replace(/\*{1,2}([^*]+)\*{1,2}/g, '$1')
-    .replace(/[*_`#]/g, '')
-    .replace(/\[[^\]]*\]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export { forSpeech } from '../lib/text';
 
 // ---- error sentences ----
 

@@ -6,7 +6,7 @@ import { Native } from '../host';
 import { ACT_SPEAK, MIC_TAP, shopHidden } from '../host/flags';
 import { S } from '../core/state';
 import { $, forSpeech, isSheetOpen, sheet, toast } from '../core/ui';
-import { hintSheetHtml, type HintScene } from './view';
+import { hintSheetHtml, rechargeDoor, type HintScene } from './view';
 import { scene } from './state';
 import { appendMsg, setHint, sttPendingShow, talkPages, updateMicUI } from './page';
 import { clearSttDeliverDeadline, clearSttWatchdog, dropRelease, resumeRecording, toggleMic } from './rounds';
@@ -62,8 +62,8 @@ export function holdStart(ev?: Event | null): void {
         appendMsg({ role: 'system', text: '语音时长已用完。需要更多练习时长，可以联系客服。', error: true, recharge: true });
       } else toast('语音时长已用完');
     } else {
-      // The shop is not built: the learner is told, nothing opens.
       toast('语音时长已用完，去充值后继续练习');
+      rechargeDoor.get()?.openShop();
     }
     return;
   }

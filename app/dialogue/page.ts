@@ -153,6 +153,11 @@ export function refreshQuotaSoon(): void {
 export interface TalkPage {
   micUI(): void;
   press(ev?: Event | null): void;
+  /**
+   * The page files a stopped round's late text under what it belongs to, so a new round may
+   * open while that text is on its way (otherwise the new round waits for it).
+   */
+  keepsLateLines?: boolean;
 }
 
 export const talkPages = table<TalkPage>('talk page', { unique: true });

@@ -264,6 +264,24 @@ describe('a round through the host events', () => {
     expect(m.submit).not.toHaveBeenCalled();
   });
 
+  it('a tap right after the stop waits for the stopped line, which is delivered; later a tap opens a new round', async () => {
+    const m = await load();
+    const first = press(m);
+    m.toggleMic();
+    vi.advanceTimersByTime(300);
+    m.toggleMic();
+    expect(m.S.curVoice).toBe(first);
+    expect(named('startListening')).toHaveLength(1);
+    expect(toastText()).toBe('正在识别上一句，稍等一下');
+    m.onEvent('stt_final', first, 'Hello, my name is Mei.');
+    expect(m.submit).toHaveBeenCalledWith('Hello, my name is Mei.');
+    // A host that never answers a stopped round blocks the microphone only for a while.
+    const second = press(m);
+    m.toggleMic();
+    vi.advanceTimersByTime(10_000);
+    expect(press(m)).not.toBe(second);
+  });
+
   it('drops the final text of an older round', async () => {
     const m = await load();
     const old = press(m);

@@ -13,13 +13,18 @@ import { routeUtterance } from '../core/utterance';
 import { Cloud } from '../account';
 import { signedIn } from '../account/state';
 import { TYPE_INPUT_ID, typeInHtml } from './view';
-import { appendMsg, setHint, sttPendingHide, sttPendingShow, sttPendingText, updateMicUI } from './page';
+import { appendMsg, setHint, sttPendingHide, sttPendingShow, sttPendingText, talkPages, updateMicUI } from './page';
 import { capLine } from '../lib/text';
 
 /** From the start of a round until the host's first event of that round. */
 export const STT_WATCH_MS = 12000;
 /** From the report that recording runs (or the stop) until the round's result. */
 export const STT_DELIVER_MS = 75000;
+/**
+ * After a stop, a new round waits this long for the stopped round's text: a new round
+ * would void it, and its line (already recognised and paid for) would be lost.
+ */
+export const STT_AWAIT_MS = 10000;
 
 /** Host calls that an older host may lack; a failure changes nothing here. */
 function quietly(fn: () => void): void {
@@ -139,6 +144,10 @@ export function resumeRecording(): void {
 /** Opens a round after the permission and engine checks. */
 export function startMic(): void {
   if (S.listening || S.streaming) return;
+  if (roundOpen() && S.sttStoppedAt && Date.now() - S.sttStoppedAt < STT_AWAIT_MS && !talkPages.one(S.view)?.keepsLateLines) {
+    toast('正在识别上一句，稍等一下');
+    return;
+  }
   if (!S.micOk && !Native.micOnDemand) {
     quietly(() => Native.requestMic());
     toast('请先允许麦克风权限');
@@ -160,6 +169,7 @@ export function startMic(): void {
   const id = nextId('v');
   S.curVoice = id;
   S.voiceClosed = false;
+  S.sttStoppedAt = 0;
   S.listening = true;
   setHint(recordingHint());
   updateMicUI();
@@ -172,7 +182,10 @@ export function startMic(): void {
 export function toggleMic(): void {
   if (S.listening) {
     const open = roundOpen();
-    if (open) sttPendingShow();
+    if (open) {
+      sttPendingShow();
+      S.sttStoppedAt = Date.now();
+    }
     quietly(() => Native.stopListening());
     // Some hosts send nothing for a stop, so the flag is reset here.
     S.listening = false;

@@ -86,6 +86,8 @@ declare module '../core/state' {
     sttDeliverTimer: Timer | 0;
     /** The pending stop after a release of the microphone button, 0 when none. */
     releaseTimer: Timer | 0;
+    /** When the learner stopped the round whose text is still awaited (ms since the epoch), 0 when none. */
+    sttStoppedAt: number;
     /** The quota card of the hidden-shop case was shown in this run. */
     quotaHelpShown: boolean;
     /** The learner was told once that recognition without sign-in is less accurate. */
@@ -135,6 +137,7 @@ S.curVoice = '';
 S.sttTimer = 0;
 S.sttDeliverTimer = 0;
 S.releaseTimer = 0;
+S.sttStoppedAt = 0;
 S.quotaHelpShown = false;
 S._asrGuestHinted = false;
 S.scorePopBusy = false;

@@ -10,7 +10,7 @@ import { $, errText, forSpeech, toast } from '../core/ui';
 import { llmProxySend, type LlmRoute } from '../core/llm';
 import { signedIn } from '../account/state';
 import type { Scene } from '../content/types';
-import { cleanSceneReply } from './reply';
+import { cleanSceneReply } from '../lib/reply';
 import { openingMessages, replyMessages } from './prompt';
 import { scriptPoints } from './points';
 import { chatEnded, msgAt, scene, turnHint, type ChatMessage } from './state';

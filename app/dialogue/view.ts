@@ -8,6 +8,7 @@ import { MIC_TAP, shopHidden } from '../host/flags';
 import { esc, argJs, html, joinHtml, NO_HTML, type Html } from '../lib/markup';
 import { forSpeech } from '../core/ui';
 import { S } from '../core/state';
+import { seam } from '../core/registry';
 import { chapLabel, chapterCover, iconHtml } from '../catalog/labels';
 import type { Scene, Story } from '../content/types';
 import { chapStars, chapStatsTotal, nextSceneTarget, scene, story, type ChapTotal, type ChatMessage } from './state';
@@ -69,6 +70,9 @@ export function chatModeBtns(): Html {
 
 // ---- one message ----
 
+/** The shop, for the "去充值" of a quota card and the microphone out of time: filled by the shop when it is there. */
+export const rechargeDoor = seam<{ openShop(): void }>('chat top-up');
+
 function cardButtons(m: ChatMessage): Html {
   const b: Html[] = [];
   if (m.retry) b.push(html`<button type="button" class="btn sm" onclick="ZV.retryTurn()">重试一次</button>`);
@@ -77,8 +81,7 @@ function cardButtons(m: ChatMessage): Html {
     b.push(
       shopHidden()
         ? html`<button type="button" class="btn sec sm" onclick="ZV.contactUs()">联系客服</button>`
-        : // the shop is not built: the button shows but does nothing yet
-          html`<button type="button" class="btn sm">去充值</button>`,
+        : html`<button type="button" class="btn sm"${rechargeDoor.get() ? html` onclick="ZV.openShop()"` : NO_HTML}>去充值</button>`,
     );
   }
   return b.length ? html`<div class="card-btns">${b}</div>` : NO_HTML;

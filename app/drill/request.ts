@@ -14,7 +14,7 @@ import { ladderBundled, ladderChapter } from '../catalog/data';
 import { remoteBookData } from '../catalog/packs';
 import { story } from '../dialogue/state';
 import { aiWaitMs } from '../dialogue/turn';
-import { extractFix, extractTip, STORY_END, takeMarker } from '../dialogue/reply';
+import { extractFix, extractTip, STORY_END, takeMarker } from '../lib/reply';
 import { drillPromptMessages, type DrillModelMessage, type DrillPromptInput } from './prompt';
 import type { DrillTurn } from './state';
 

@@ -38,3 +38,40 @@ export interface FailResult {
 
 /** The answer of every action. */
 export type ActionResult = OkResult | FailResult;
+
+// ---- shop and orders ----
+
+/** The channel words a client names when it asks for the shop or creates an order. */
+export type PayChannel = 'iap' | 'alipay' | 'webpay' | 'mock';
+
+/** One product of the shop as the server lists it (prices in fen). */
+export interface ShopItem {
+  id: string;
+  title: string;
+  /** Minutes granted; for a subscription, minutes per period. */
+  minutes: number;
+  /** Days a time pack stays valid after purchase; absent for subscriptions. */
+  validDays?: number;
+  priceCents: number;
+  /** Short promotion label; empty for none. */
+  badge: string;
+  /** "subscription" for an auto-renewing subscription; absent for a time pack. */
+  kind?: string;
+  /** App Store product id; when absent the id serves. */
+  appleProductId?: string;
+}
+
+/** States of an order; "expired" is a created order whose time to be paid has passed. */
+export type OrderStatus = 'created' | 'paid' | 'delivered' | 'closed' | 'refunded' | 'expired';
+
+/** The order and ledger lists give this many of the newest records unless asked for fewer. */
+export const LIST_LIMIT_DEFAULT = 20;
+export const LIST_LIMIT_MAX = 50;
+
+/** The gateway path of payment notifications, and the header that carries the test channel's key. */
+export const NOTIFY_PATH = '/pay/notify';
+export const MOCK_KEY_HEADER = 'x-zv-mock-key';
+
+/** The payment return page and the start address parameter it hands the order id back in. */
+export const PAYDONE_PATH = '/paydone.html';
+export const PAID_PARAM = 'paid';

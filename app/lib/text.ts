@@ -1,4 +1,4 @@
-// Small text tools shared by the talk pages.
+// Small text tools shared by the talk pages (and, for what is spoken, the local cloud).
 
 /** The longest learner line the talk pages take, in UTF-16 units: far beyond a spoken sentence. */
 export const LINE_MAX_CHARS = 300;
@@ -15,4 +15,15 @@ export function capLine(line: string | null | undefined, max: number = LINE_MAX_
     if (at > 0) cut = cut.slice(0, at);
   }
   return cut.trim();
+}
+
+/** Partner text as the speech engine should read it: no markdown marks, no [TAGS]. */
+export function forSpeech(text: string | null | undefined): string {
+  if (text == null) return '';
+  return String(text)
+    .replace(/\*{1,2}([^*]+)\*{1,2}/g, '$1')
+    .replace(/[*_`#]/g, '')
+    .replace(/\[[^\]]*\]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

@@ -1,4 +1,5 @@
 import { accountActions, hasPracticeTime } from './account';
+import { commerceActions } from './commerce';
 import { contentActions } from './content';
 import { createLlmActions } from './llm';
 import { pointsActions } from './points';
@@ -9,6 +10,7 @@ import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } fr
 /** Every action group of the function; each module exports one array of actions. */
 export const actionGroups: readonly ActionGroup[] = [
   accountActions,
+  commerceActions,
   contentActions,
   pointsActions,
   // A model turn needs practice time left on the caller's account.

@@ -5,7 +5,10 @@ import { MODEL_ID, type FailResult } from '../../app/lib/contract';
 import { isRecord } from '../../app/lib/guards';
 import { fail, type Req, type TestRoute } from '../contracts';
 import type { ChatMessage, ChatRequest, ChatRole } from '../model/index';
+import { parseDrillPrompt } from '../model/drill';
+import { parseScenePrompt } from '../model/scene';
 import { switchedReply } from '../model/scripted';
+import { spokenLines } from '../speech/ahead';
 import type { ActionContext, ActionGroup } from './registry';
 import type { RequestLog } from './services';
 
@@ -70,6 +73,13 @@ export function createLlmTestRoutes(log: RequestLog): { routes: TestRoute[]; res
   };
 }
 
+/** The talk whose replies the app reads aloud, or null for other requests (the exam's rewrites). */
+function talkOf(messages: readonly ChatMessage[]): 'scene' | 'drill' | null {
+  const system = messages.find((m) => m.role === 'system')?.content ?? '';
+  if (parseDrillPrompt(system)) return 'drill';
+  return parseScenePrompt(system) ? 'scene' : null;
+}
+
 export interface LlmActionOptions {
   /** Run before every model call; by default every caller may ask. */
   quotaCheck?: QuotaCheck;
@@ -88,14 +98,20 @@ export function createLlmActions(opts: LlmActionOptions = {}): ActionGroup {
         const checked = checkChatRequest(req);
         if (!checked.ok) return checked;
         if ((await quotaCheck(ctx)) !== true) return NO_QUOTA;
+        // The learner's next line answers this turn: the recogniser gets ready for it now.
+        if (ctx.uid) ctx.services.listening.heard(ctx.uid, checked.request.messages);
         const forced = ctx.testMode ? switchedReply(ctx.switches) : null;
+        let result: { ok: true; text: string } | { ok: false; code: string; error: string };
         if (forced) {
-          const { delayMs, ...result } = forced;
+          const { delayMs, ...rest } = forced;
           if (delayMs) await sleep(delayMs);
-          return result;
-        }
-        const result = await ctx.services.model.chat(checked.request);
-        return result.ok ? { ok: true, text: result.text } : fail(result.code, result.error);
+          result = rest;
+        } else result = await ctx.services.model.chat(checked.request);
+        if (!result.ok) return forced ? result : fail(result.code, result.error);
+        // The app reads the reply aloud once it has paced it: its sound is made meanwhile.
+        const talk = ctx.uid ? talkOf(checked.request.messages) : null;
+        if (talk && ctx.uid) ctx.services.speechAhead.prepare(ctx.uid, spokenLines(result.text, talk));
+        return { ok: true, text: result.text };
       },
     },
   ];

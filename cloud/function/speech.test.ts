@@ -150,13 +150,14 @@ describe('tts and practice time', () => {
 
 describe.skipIf(!hasEspeakLame)('tts in the function with espeak-ng and lame (installed)', () => {
   it('reads a sentence into an MP3', async () => {
-    const registry = buildRegistry({ store, config: config(), services: createServices(config()), resolveIdentity: () => 'u1', log: () => {} });
+    const services = createServices(config());
+    const registry = buildRegistry({ store, config: config(), services, resolveIdentity: () => 'u1', log: () => {} });
     const tts = await registry.dispatch({ channel: 'function', action: 'tts', token: 't', payload: { text: 'Good morning!', voice: '', speed: 1 } });
     const audio = Buffer.from(String((tts.result as { audio?: string }).audio), 'base64');
     expect(audio.length).toBeGreaterThan(1000);
     expect(audio.toString('ascii', 0, 3) === 'ID3' || audio[0] === 0xff).toBe(true);
     const voices = await registry.dispatch({ channel: 'function', action: 'ttsVoices', payload: {} });
     expect(voices.result).toMatchObject({ ok: true });
-    expect((voices.result as unknown as { voices: unknown[] }).voices).toHaveLength(VOICES.length);
+    expect((voices.result as unknown as { voices: unknown[] }).voices).toEqual(services.synthesiser.voices.map(({ id, name }) => ({ id, name })));
   });
 });

@@ -35,7 +35,11 @@ const tts: Action = {
     const forced = ctx.testMode ? ctx.switches.ttsError : undefined;
     if (typeof forced === 'string' && SWITCH_CODE.test(forced)) return fail(forced, '测试设定的失败。');
     const synthesiser = ctx.services.synthesiser;
-    const out = await ctx.services.speechGate.run(() => synthesiser.synthesise(text, voice, speedOf(req)));
+    const speed = speedOf(req);
+    // A partner reply was read ahead while the app paced it: its sound is ready now.
+    const early = ctx.services.speechAhead.take(uid, text, voice, speed);
+    const ahead = early ? await early : null;
+    const out = ahead?.ok ? ahead : await ctx.services.speechGate.run(() => synthesiser.synthesise(text, voice, speed));
     if (!out) return BUSY;
     if (!out.ok) return fail(out.code, out.error);
     // Each sentence is its own use; what it made is charged even when the time ran out meanwhile.

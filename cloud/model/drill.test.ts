@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractFix, extractTip, stripLeadingBrackets, takeMarker, STORY_END } from '../../app/dialogue/reply';
+import { extractFix, extractTip, stripLeadingBrackets, takeMarker, STORY_END } from '../../app/lib/reply';
 import { testConfig } from '../config';
 import { createLlmActions } from '../function/llm';
 import { createRegistry } from '../function/registry';

@@ -1,6 +1,7 @@
 import { isRecord } from '../../app/lib/guards';
 import type { ChatMessage, PartnerModel } from './types';
 import { drillReply, parseDrillPrompt } from './drill';
+import { examReply, parseExamPrompt } from './exam';
 import { parseScenePrompt, sceneReply } from './scene';
 import { keyword } from './words';
 
@@ -8,7 +9,8 @@ import { keyword } from './words';
  * The partner that needs nothing: a short friendly line and a hint for the learner,
  * in the markup the app cleans replies with ("line\n[TIP]hint[/TIP]"). A system prompt of the
  * chapter drill (persona Vadir) is played as that drill (./drill.ts), one that holds a scene brief
- * as that scene (./scene.ts); any other list gets the plain chat below.
+ * as that scene (./scene.ts), the speaking exam's rewrite of a Part 2 answer as the exam's coach
+ * (./exam.ts); any other list gets the plain chat below.
  *
  * Rules every reply keeps so the app's cleaning leaves it whole: the line never opens
  * with a bracket (taken for a stage direction) or an interjection such as "Oh" or
@@ -20,6 +22,8 @@ export function scriptedReply(messages: readonly ChatMessage[]): string {
   const prompt = first?.role === 'system' ? first.content : null;
   const drill = prompt !== null ? parseDrillPrompt(prompt) : null;
   if (drill) return drillReply(drill, messages);
+  const exam = parseExamPrompt(messages);
+  if (exam) return examReply(exam);
   const brief = prompt !== null ? parseScenePrompt(prompt) : null;
   if (brief) return sceneReply(brief, messages);
   const said = learnerLine(messages);

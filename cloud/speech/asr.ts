@@ -32,6 +32,7 @@ import { balanceOf, findUser } from '../store/accounts';
 import type { Store } from '../store/index';
 import { countAsr, findUse, priorAsr } from '../store/speech';
 import { BUSY, speechGateOf, type SpeechGate } from './gate';
+import type { Listening } from './listening';
 import { createRecogniser, recogniserFor, type Recogniser } from './recogniser';
 import { secondsOfSamples } from './wav';
 
@@ -70,8 +71,10 @@ export interface AsrDeps {
   resolveIdentity: IdentityResolver;
   /** The gateway's current test switches (always empty outside test mode). */
   switches: () => Switches;
-  /** The installed recogniser; found on this machine when not given. */
+  /** The installed recogniser; by default the one of `listening`, else found on this machine. */
   recogniser?: Recogniser;
+  /** What each account is practising, and the recogniser that uses it. */
+  listening?: Listening;
   /** The limit of speech programs at once; by default the one of `config.speech`, which `tts` shares. */
   gate?: SpeechGate;
   now?: () => number;
@@ -91,7 +94,7 @@ export function createAsrRoute(deps: AsrDeps): Route {
   const { store, config } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const installed = deps.recogniser ?? createRecogniser({ settings: config.speech, log });
+  const installed = deps.recogniser ?? deps.listening?.recogniser ?? createRecogniser({ settings: config.speech, log });
   const freeDailyS = () => config.account.freeDailyS;
   const gate = deps.gate ?? speechGateOf(config.speech);
 
@@ -110,7 +113,8 @@ export function createAsrRoute(deps: AsrDeps): Route {
     if (prior === 'new' && balanceOf(store.db, uid, now(), freeDailyS()).totalS <= 0) return refuse(NO_QUOTA);
 
     const engine = recogniserFor(config.testMode, deps.switches(), installed);
-    const result = await gate.run(() => engine.recognise(samples));
+    const context = deps.listening?.contextOf(uid) ?? null;
+    const result = await gate.run(() => engine.recognise(samples, context));
     if (!result) return refuse(BUSY);
     if (!result.ok) return refuse(fail(result.code, result.error));
     const text = result.text.replace(/\s+/g, ' ').trim();

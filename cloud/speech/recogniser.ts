@@ -8,15 +8,23 @@ import { join } from 'node:path';
 import type { SpeechSettings } from '../config';
 import type { Switches } from '../contracts';
 import { runProgram, whichOnPath, type Which } from './exec';
+import type { ListeningContext } from './priming';
 import { pcmToWav } from './wav';
+import { asWritten } from './written';
 
 export type RecogniseResult = { ok: true; text: string } | { ok: false; code: string; error: string };
 
 export interface Recogniser {
-  /** 'pocketsphinx' recognises, 'none' refuses every upload, 'scripted' answers the test switches. */
-  readonly kind: 'pocketsphinx' | 'none' | 'scripted';
-  /** Recognises 16 kHz mono 16-bit little-endian samples. */
-  recognise(samples: Buffer): Promise<RecogniseResult>;
+  /**
+   * 'pocketsphinx' recognises on this machine, 'hosted' through the configured endpoint,
+   * 'none' refuses every upload, 'scripted' answers the test switches.
+   */
+  readonly kind: 'pocketsphinx' | 'hosted' | 'none' | 'scripted';
+  /**
+   * Recognises 16 kHz mono 16-bit little-endian samples, expecting what `context` says the
+   * learner is practising (engines that cannot use it ignore it).
+   */
+  recognise(samples: Buffer, context?: ListeningContext | null): Promise<RecogniseResult>;
 }
 
 export const ASR_NOT_CONFIGURED: RecogniseResult = {
@@ -62,7 +70,7 @@ export function createRecogniser(opts: RecogniserOptions): Recogniser {
 
   return {
     kind: 'pocketsphinx',
-    async recognise(samples) {
+    async recognise(samples, context) {
       const dir = await mkdtemp(join(tmpdir(), 'zv-asr-'));
       try {
         const wav = join(dir, 'line.wav');
@@ -72,7 +80,7 @@ export function createRecogniser(opts: RecogniserOptions): Recogniser {
           log(`[asr] pocketsphinx failed (${run.reason}): ${run.detail}`);
           return ASR_FAILED;
         }
-        return { ok: true, text: oneLine(textOf(run.stdout.toString('utf8'))) };
+        return { ok: true, text: asWritten(oneLine(textOf(run.stdout.toString('utf8'))), context?.names) };
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

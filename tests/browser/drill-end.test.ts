@@ -103,7 +103,8 @@ const card = (page: Page) =>
   }));
 
 describe('the summary of a word review', () => {
-  it('a learner types every word from the first to the summary card, which counts the round', async () => {
+  // Every word of a chapter typed with its partner turn: long on a loaded machine.
+  it('a learner types every word from the first to the summary card, which counts the round', { timeout: 90_000 }, async () => {
     const { page, context } = await openDrill('end-review@example.cn', { key: 'dm', book: 1, ch: 2, story: 'dm-1-02-room' }, 2);
     const words = await playReview(page, context);
     const n = words.length;

@@ -12,7 +12,6 @@ interface Probe {
   S: Record<string, unknown>;
   catalog: {
     SERIES_BOOKS: Record<string, { n: number; ready?: boolean; remote?: boolean }[]>;
-    examStart: { fill(ops: { enterIeltsSim(...a: unknown[]): void }): void };
     ieltsTopicOf(bank: number, topic: number): { part2?: unknown } | undefined;
     ladderChapter(key: string, book: number, ch: number): { words?: unknown[]; text?: unknown[] } | undefined;
   };
@@ -41,12 +40,9 @@ describe('the whole library', () => {
     // The catalog (fetched after sign-in and at start-up) adds the fifth IELTS bank.
     await page.waitForFunction(() => __probe.catalog.SERIES_BOOKS.ielts.some((r) => r.n === 5 && r.ready), null, { timeout: 15000 });
     await page.evaluate(() => {
-      const log: Start[] = [];
-      (window as unknown as { __starts: Start[] }).__starts = log;
-      const c = __probe.catalog;
-      // The exam is not part of this build: its starts are recorded here. A role-play start shows as
-      // the chat page on the chapter's story, a drill start as the drill page on the chapter.
-      c.examStart.fill({ enterIeltsSim: (b, t) => log.push(['ielts', b, t, !!c.ieltsTopicOf(b as number, t as number)?.part2]) });
+      // A role-play start shows as the chat page on the chapter's story, a drill start as the drill
+      // page on the chapter, an exam start as the exam page on the topic.
+      (window as unknown as { __starts: Start[] }).__starts = [];
     });
 
     const keys = await page.evaluate(() => Object.keys(__probe.catalog.SERIES_BOOKS));
@@ -80,6 +76,8 @@ describe('the whole library', () => {
             const id = __probe.S.storyId;
             w.__starts.push(['scene', id, __probe.S.sceneIdx, (STORIES.find((s) => s.id === id)?.scenes ?? []).length]);
           }
+          const ex = __probe.S.ielts as { book: number; chNo: number; ch: { part2?: unknown } } | undefined;
+          if (__probe.S.view === 'ielts' && ex) w.__starts.push(['ielts', ex.book, ex.chNo, !!ex.ch.part2]);
           const dr = __probe.S.drill as { series: string; book: number; ch: number } | undefined;
           if (__probe.S.view === 'drill' && dr) {
             const d = __probe.catalog.ladderChapter(dr.series, dr.book, dr.ch);

@@ -4,6 +4,7 @@
 // the catalog's series and groups and the hiding rules alone: never a book pack.
 import { S } from '../../core/state';
 import { $, setBar } from '../../core/ui';
+import { seam } from '../../core/registry';
 import { updateBannerHtml } from '../../core/update';
 import { shopHidden } from '../../host/flags';
 import { own } from '../../lib/guards';
@@ -90,9 +91,12 @@ function accountStrip(): Html {
   return html`<button class="lib-acct" type="button" onclick="ZV.go('login')">${dot}<span class="lib-acct-text">${line}</span><span class="lib-acct-go" aria-hidden="true">›</span></button>`;
 }
 
+/** The shop, for the tile "时长充值": filled by the shop when it is there. */
+export const shopDoor = seam<{ openShop(): void }>('shop door');
+
 // The quick tiles lead into the daily check-in, the decorations, the
-// leaderboard, the shop and sharing, none of which this build carries: the
-// tiles are drawn, and a tap does nothing.
+// leaderboard, the shop and sharing. Of these only the shop may be carried
+// (its tile opens it); the others are drawn, and a tap does nothing.
 const TILES: readonly { ico: string; label: string; shop?: boolean }[] = [
   { ico: '📅', label: '每日打卡' },
   { ico: '🦖', label: '积分兑换' },
@@ -104,8 +108,9 @@ const TILES: readonly { ico: string; label: string; shop?: boolean }[] = [
 function quickTiles(): Html {
   const hideShop = shopHidden();
   const tiles = TILES.filter((t) => !(t.shop && hideShop));
+  const shopTap = shopDoor.get() ? html` onclick="ZV.openShop()"` : NO_HTML;
   const tile = (t: (typeof TILES)[number]) =>
-    html`<button class="lib-tile" type="button"><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
+    html`<button class="lib-tile" type="button"${t.shop ? shopTap : NO_HTML}><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
   return html`<nav class="lib-tiles" aria-label="快捷入口">${tiles.map(tile)}</nav>`;
 }
 
