@@ -4,7 +4,8 @@
 // - median time from navigation to the app's first drawn frame in headless
 //   Chromium, plain and with the CPU slowed 4x;
 // - the local cloud's function-call latency with 50 clients at once;
-// - full redraws of the home screen, the dm series page, a drill and a 60-message chat;
+// - redraws of the home screen, the dm series page, a drill, a 60-message chat (and one that
+//   grows by a message each time), the shop and the mock exam;
 // - the scene chat's reply time, the start of the partner's voice after its bubble, and the
 //   recognition upload;
 // - the recogniser's word error rate and time a line (tools/speech-bench.ts).
@@ -255,6 +256,50 @@ async function redraws(url: string): Promise<{ home: number; dm: number; early: 
   }
 }
 
+/** Median of 21 redraws of the screen on show. */
+const redrawMedian = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __probe: { render(): void } }).__probe;
+    const t: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t0 = performance.now();
+      p.render();
+      t.push(performance.now() - t0);
+    }
+    return t.sort((a, b) => a - b)[10]!;
+  });
+
+/** Redraws of the shop (signed in, its packs drawn) and of the mock exam in Part 1 with two answers given. */
+async function screenRedraws(url: string): Promise<{ shop: number; exam: number }> {
+  const context = await launchContext();
+  try {
+    const page = await probePage(context);
+    await page.goto(url + '/');
+    await page.waitForSelector('#view[data-view="library"]');
+    await signInByEmail({ url }, page, 'screens.bench@example.cn');
+    type W = { ZV: Record<string, (...a: unknown[]) => unknown> };
+    await page.evaluate(() => (window as unknown as W).ZV.openShop());
+    await page.waitForSelector('#view[data-view="shop"] .pack, #view[data-view="shop"] [onclick*="pickPack"]', { timeout: 10000 });
+    const shop = await redrawMedian(page);
+    await page.evaluate(() => (window as unknown as W).ZV.openSeries('ielts'));
+    await page.waitForSelector('.chap', { timeout: 10000 });
+    await page.click('.chap >> nth=0');
+    await page.waitForSelector('#view[data-view="ielts"]');
+    await page.evaluate(() => (window as unknown as W).ZV.ieltsBegin());
+    for (const line of ['My name is Lin and I come from Hangzhou.', 'I am a student and I study English at school.', 'I like reading books about animals.']) {
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => (window as unknown as W).ZV.ieltsTypeIn());
+      await page.fill('#typeInp', line).catch(() => undefined);
+      await page.evaluate(() => (window as unknown as W).ZV.ieltsSendTyped());
+    }
+    await page.waitForTimeout(1500);
+    const exam = await redrawMedian(page);
+    return { shop, exam };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * A full redraw of the drill on dm book 1 chapter 2 (a packaged chapter without scenes) with its
  * stream: the partner's opening line and two more turns. Answers the median of 21 and the messages shown.
@@ -373,7 +418,7 @@ async function voiceStarts(url: string, runs: number): Promise<number[]> {
   }
 }
 
-async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number }> {
+async function chatFigures(url: string, runs: number): Promise<{ beyond: number; redraw: number; grown: number }> {
   const context = await launchContext();
   try {
     const page = await probePage(context);
@@ -430,7 +475,22 @@ async function chatFigures(url: string, runs: number): Promise<{ beyond: number;
       }
       return t.sort((a, b) => a - b)[10];
     });
-    return { beyond: median(beyond), redraw };
+    // A redraw after the state changed: one more message each time.
+    const grown = await page.evaluate(() => {
+      const w = window as unknown as W;
+      const msgs = w.__probe.S.msgs;
+      w.__probe.S.msgs = msgs.slice(0, 40);
+      w.__probe.render();
+      const t: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        w.__probe.S.msgs = [...w.__probe.S.msgs, msgs[1 + (i % (msgs.length - 1))]];
+        const t0 = performance.now();
+        w.__probe.render();
+        t.push(performance.now() - t0);
+      }
+      return t.sort((a, b) => a - b)[10];
+    });
+    return { beyond: median(beyond), redraw, grown };
   } finally {
     await context.close();
   }
@@ -467,6 +527,10 @@ async function main(): Promise<void> {
     console.log(`  drill, dm book 1 chapter 2 (${drill.messages} messages) ${ms(drill.redraw)} ${redrawBudget}`);
     const chat = await chatFigures(cloud.url, 5);
     console.log(`  a chat of 60 messages ${ms(chat.redraw)} ${redrawBudget}`);
+    console.log(`  a chat of 40 to 60 messages, one message more at each redraw ${ms(chat.grown)} ${redrawBudget}`);
+    const screens = await screenRedraws(cloud.url);
+    console.log(`  the shop ${ms(screens.shop)} ${redrawBudget}`);
+    console.log(`  the mock exam in Part 1 ${ms(screens.exam)} ${redrawBudget}`);
     console.log(`content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
     console.log('scene chat, median of 5');
     console.log(`  typed line to the reply bubble, beyond the pacing floor: ${ms(chat.beyond)}`);

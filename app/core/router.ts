@@ -5,7 +5,7 @@
 // talk page (no top bar; the browser's leave-page guard armed).
 import { Native } from '../host';
 import { exitGuardArm } from '../host/exitGuard';
-import { setHtml, type Html } from '../lib/markup';
+import { patchHtml, setHtml, type Html } from '../lib/markup';
 import { S, setStartView } from './state';
 import { table } from './registry';
 import { $, closeSheet, isSheetOpen } from './ui';
@@ -40,6 +40,8 @@ export function render(): void {
   const view = views.one(name);
   const talk = !!view?.talk;
   if (talk) exitGuardArm();
+  // A redraw of the screen on show changes only what its state changed; another screen is drawn anew.
+  const again = name === S.lastRenderView;
   if (name !== S.lastRenderView) {
     const last = S.lastRenderView;
     S.lastRenderView = name;
@@ -52,7 +54,7 @@ export function render(): void {
   }
   $('topbar')?.classList.toggle('hidden', talk);
   if (!view) return;
-  if (area) setHtml(area, view.html());
+  if (area) (again ? patchHtml : setHtml)(area, view.html());
   view.mount?.();
 }
 

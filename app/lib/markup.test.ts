@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { argJs, esc } from './markup';
+import { argJs, esc, html, joinHtml, patchHtml, setHtml } from './markup';
 
 const HOSTILE: [string, unknown, string][] = [
   ['double quote', 'say "hi"', 'say "hi"'],
@@ -57,5 +57,41 @@ describe('argJs', () => {
 
   it('writes the line and paragraph separators as escapes', () => {
     expect(argJs('\u2028\u2029')).toBe('&quot;\\u2028\\u2029&quot;');
+  });
+});
+
+describe('redrawing in place', () => {
+  /** The markup as a full drawing leaves it. */
+  const drawn = (m: Parameters<typeof setHtml>[1]) => {
+    const d = document.createElement('div');
+    setHtml(d, m);
+    return d.innerHTML;
+  };
+  const list = (items: string[], extra = '') =>
+    html`<ul class="msgs" ${extra ? html`data-x="${esc(extra)}"` : html``}>${joinHtml(items.map((t, i) => html`<li class="m${i}">${esc(t)}</li>`))}</ul><input id="f" value="a">`;
+
+  it('keeps the nodes that stay the same and rewrites only what differs', () => {
+    const root = document.createElement('div');
+    setHtml(root, list(['one', 'two', 'three']));
+    const [ul, input] = [root.querySelector('ul')!, root.querySelector('input')!];
+    const [first, second] = [...root.querySelectorAll('li')];
+    patchHtml(root, list(['one', 'TWO', 'three', 'four'], 'y'));
+    expect(root.querySelector('ul')).toBe(ul);
+    expect(root.querySelectorAll('li')[0]).toBe(first);
+    expect(root.querySelectorAll('li')[1]).toBe(second);
+    expect(root.innerHTML).toBe(drawn(list(['one', 'TWO', 'three', 'four'], 'y')));
+    // A form control is made afresh each time, as a full drawing would.
+    expect(root.querySelector('input')).not.toBe(input);
+    patchHtml(root, html`<p>gone</p>`);
+    expect(root.innerHTML).toBe('<p>gone</p>');
+  });
+
+  it('drops what code added between two drawings and restores changed attributes', () => {
+    const root = document.createElement('div');
+    setHtml(root, list(['one']));
+    root.querySelector('ul')!.insertAdjacentHTML('beforeend', '<li id="pending">…</li>');
+    root.querySelector('li')!.classList.add('hidden');
+    patchHtml(root, list(['one']));
+    expect(root.innerHTML).toBe(drawn(list(['one'])));
   });
 });

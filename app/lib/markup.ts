@@ -64,6 +64,63 @@ export function setHtml(el: Element, markup: Html): void {
   el.innerHTML = markup;
 }
 
+/**
+ * Brings an element's content to the markup while keeping every node that stays the same:
+ * only what differs is rewritten, so a redraw costs the browser what changed. Nodes are
+ * matched by position and tag; form controls are always made afresh (their typed values
+ * and the listeners a screen puts on them belong to one drawing), and so is everything
+ * below a node that changes its tag.
+ */
+export function patchHtml(el: Element, markup: Html): void {
+  const fresh = document.createElement('template');
+  fresh.innerHTML = markup;
+  patchChildren(el, fresh.content);
+}
+
+/** Controls whose state lives in properties, not in the markup. */
+const FRESH_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'CANVAS', 'VIDEO', 'AUDIO', 'IFRAME']);
+const FRESH_SELECTOR = [...FRESH_TAGS].join(',');
+
+function patchChildren(into: Node, from: Node): void {
+  let old = into.firstChild;
+  let next = from.firstChild;
+  while (next) {
+    const after = next.nextSibling;
+    if (!old) {
+      into.appendChild(next);
+    } else {
+      const oldAfter = old.nextSibling;
+      if (old.nodeType !== next.nodeType) into.replaceChild(next, old);
+      else if (old.nodeType !== Node.ELEMENT_NODE) {
+        if (old.nodeValue !== next.nodeValue) old.nodeValue = next.nodeValue;
+      } else if (old.nodeName !== next.nodeName || FRESH_TAGS.has(old.nodeName)) into.replaceChild(next, old);
+      // The common case, a part that did not change, is told by the browser's own comparison.
+      else if (!old.isEqualNode(next) || (old as Element).querySelector(FRESH_SELECTOR)) patchElement(old as Element, next as Element);
+      old = oldAfter;
+    }
+    next = after;
+  }
+  while (old) {
+    const after = old.nextSibling;
+    into.removeChild(old);
+    old = after;
+  }
+}
+
+function patchElement(a: Element, b: Element): void {
+  const had = a.attributes;
+  for (let i = had.length - 1; i >= 0; i--) {
+    const attr = had[i]!;
+    if (!b.hasAttributeNS(attr.namespaceURI, attr.localName)) a.removeAttributeNS(attr.namespaceURI, attr.localName);
+  }
+  const want = b.attributes;
+  for (let i = 0; i < want.length; i++) {
+    const attr = want[i]!;
+    if (a.getAttributeNS(attr.namespaceURI, attr.localName) !== attr.value) a.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+  }
+  patchChildren(a, b);
+}
+
 /** Puts markup next to or inside an element. */
 export function insertHtml(el: Element, where: InsertPosition, markup: Html): void {
   el.insertAdjacentHTML(where, markup);
