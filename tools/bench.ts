@@ -22,6 +22,13 @@ import { pcmToWav } from '../cloud/speech/wav';
 import { launchContext } from './chromium';
 import { probeBundle } from './probeBuild';
 import { setSwitches, signInByEmail } from './signin';
+import { signIn } from '../cloud/testing';
+import { loadConfig } from '../cloud/config';
+import { startCloud } from '../cloud/start';
+import { openStore } from '../cloud/store';
+import { actionGroups } from '../cloud/function/index';
+import type { Action } from '../cloud/function/registry';
+import { findUser } from '../cloud/store/accounts';
 import { speechBench } from './speech-bench';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -159,6 +166,41 @@ async function latency(url: string, clients: number, perClient: number, generato
     return times.flat();
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/**
+ * What one function call costs, part by part, in this process (µs a call, median of 5 rounds of
+ * 2,000): reading and writing its JSON, checking a session token, one SQLite statement (the
+ * account row) and the dispatch of an action that answers at once.
+ */
+async function callCosts(): Promise<Record<string, number>> {
+  const echo: Action = { name: 'benchEcho', access: 'anonymous', run: (req) => ({ ok: true, n: req.n }) };
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', ZV_TEST_MODE: '1', DATA_DIR: mkdtempSync(join(tmpdir(), 'zv-bench-costs-')), DIST_DIR: DIST });
+  const cloud = await startCloud(config, { store: openStore(':memory:'), groups: [...actionGroups, [echo]], log: () => {} });
+  try {
+    const session = await signIn(cloud.url, { email: 'costs.bench@example.cn' });
+    const { registry, store, auth } = cloud;
+    const uid = (await auth.resolveIdentity(session.access_token))!;
+    const body = JSON.stringify({ name: 'zavora-api', data: { action: 'me', token: session.access_token, n: 1 } });
+    const answer = { ok: true, uid, phoneMasked: '', email: 'costs.bench@example.cn', balanceSec: 600, balance: 10, packs: [] };
+    const per = async (f: () => unknown): Promise<number> => {
+      const rounds: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const t0 = performance.now();
+        for (let i = 0; i < 2000; i++) await f();
+        rounds.push(((performance.now() - t0) * 1000) / 2000);
+      }
+      return median(rounds);
+    };
+    return {
+      'JSON in and out': await per(() => JSON.stringify({ result: JSON.parse(body), answer })),
+      'token check': await per(() => auth.resolveIdentity(session.access_token)),
+      'SQLite statement': await per(() => findUser(store.db, uid)),
+      dispatch: await per(() => registry.dispatch({ channel: 'public', action: 'benchEcho', payload: { n: 1 } })),
+    };
+  } finally {
+    await cloud.close();
   }
 }
 
@@ -518,6 +560,8 @@ async function main(): Promise<void> {
     const times = await latency(cloud.url, 50, 100);
     console.log(`function call, 50 clients at once (over 5 load threads), ${times.length} calls`);
     console.log(`  median ${ms(median(times))} ${budget(round(BUDGET.callMedianMs, 'ms'))}   p95 ${ms(quantile(times, 0.95))}`);
+    const costs = await callCosts();
+    console.log(`  its parts, one call alone: ${Object.entries(costs).map(([k, v]) => `${k} ${v.toFixed(1)} µs`).join(', ')}`);
     const redrawBudget = budget(round(BUDGET.redrawMs, 'ms'));
     const r = await redraws(cloud.url);
     console.log('full redraw, median of 21');
