@@ -31,6 +31,8 @@ import './dialogue';
 import './drill';
 import './shop';
 import './exam';
+import './rewards';
+import './offline';
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

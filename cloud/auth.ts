@@ -11,12 +11,14 @@ import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { RESEND_GAP_MS } from '../app/lib/contract';
 import { isRecord } from '../app/lib/guards';
-import type { Config } from './config';
+import { loadConfig, type Config } from './config';
 import type { IdentityResolver, Route, RouteAnswer, RouteRequest, TestRoute } from './contracts';
 import { fileOutbox, memoryOutbox, type Deliver, type Outbox, type OutgoingMessage } from './outbox';
 import type { Db, Store } from './store';
 import { addIdentity, createUser, findIdentity, findUser } from './store/accounts';
 import { authQueries, type CodeChannel } from './store/auth';
+import { pruneSignIn } from './store/signin';
+import { createSignIn } from './signin';
 
 export const MAX_CODES_PER_HOUR = 10;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -81,7 +83,8 @@ export interface SessionRecord {
 
 export interface AuthOptions {
   store: Store;
-  config: Pick<Config, 'account'>;
+  /** `signin` defaults to the settings' defaults. */
+  config: Pick<Config, 'account'> & Partial<Pick<Config, 'signin'>>;
   /** Clock in ms; defaults to Date.now. */
   now?: () => number;
   /** Where codes go; defaults to the outbox (files beside the store, in memory for an in-memory store). */
@@ -93,9 +96,12 @@ export interface AuthOptions {
 }
 
 export interface Auth {
-  /** POST /auth/verification, /auth/signin, /auth/ticket, /auth/token, /auth/signout; GET /auth/user. */
+  /**
+   * POST /auth/verification, /auth/signin, /auth/ticket, /auth/token, /auth/signout; GET /auth/user;
+   * the stand-in pages of Douyin's authorisation (cloud/signin).
+   */
   readonly routes: readonly Route[];
-  /** GET /__test/mailbox. */
+  /** GET /__test/mailbox; the platforms' stand-ins of Apple and Douyin sign-in. */
   readonly testRoutes: readonly TestRoute[];
   readonly resolveIdentity: IdentityResolver;
   /**
@@ -160,6 +166,7 @@ export function createAuth(opts: AuthOptions): Auth {
     if (t - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = t;
     q.prune(t);
+    pruneSignIn(db, t);
     forgetOldSends(t);
   }
 
@@ -446,9 +453,18 @@ export function createAuth(opts: AuthOptions): Auth {
     },
   ];
 
+  // Apple, guest and Douyin sign-in end in a ticket of this service.
+  const signIn = createSignIn({
+    store,
+    config: { signin: opts.config.signin ?? loadConfig({}).signin },
+    now,
+    issueTicket: signTicket,
+    resolveIdentity: resolveUid,
+  });
+
   return {
-    routes,
-    testRoutes,
+    routes: [...routes, ...signIn.routes],
+    testRoutes: [...testRoutes, ...signIn.testRoutes],
     resolveIdentity: resolveUid,
     issueTicket: signTicket,
     outbox,

@@ -27,7 +27,8 @@ describe('loadConfig', () => {
       contentDir: join(PROJECT_ROOT, 'cloud/content'),
       gateway: { allowedHosts: [], bodyTimeoutMs: 15000, maxConnections: 256 },
       store: { walMaxBytes: 4 * 1024 * 1024, writesPerMin: 60 },
-      pay: { mockKey: null },
+      pay: { mockKey: null, appStoreKey: null },
+      signin: { appleAudience: 'local.zavora.app', appleTokenKey: null, douyinWebClientKey: '', douyinAppClientKey: '', douyinReturnOrigins: [] },
     });
   });
 
@@ -46,7 +47,8 @@ describe('loadConfig', () => {
       contentDir: '/srv/content',
       gateway: expect.any(Object),
       store: expect.any(Object),
-      pay: { mockKey: null },
+      pay: { mockKey: null, appStoreKey: null },
+      signin: expect.any(Object),
     });
   });
 
@@ -127,10 +129,23 @@ describe('loadConfig', () => {
     }
   });
 
-  it('reads the test payment key, refusing a short one without echoing it', () => {
-    expect(loadConfig({ PAY_MOCK_KEY: 'm'.repeat(32) }).pay).toEqual({ mockKey: 'm'.repeat(32) });
-    expect(() => loadConfig({ PAY_MOCK_KEY: 'short-mock-key' })).toThrow(/PAY_MOCK_KEY must be at least 32/);
-    expect(() => loadConfig({ PAY_MOCK_KEY: 'short-mock-key' })).not.toThrow(/short-mock-key/);
+  it('reads the Apple and Douyin sign-in settings, refusing a non-https return origin and a short key', () => {
+    expect(
+      loadConfig({ APPLE_AUDIENCE: 'cn.example.kids', DOUYIN_WEB_CLIENT_KEY: 'awx1', DOUYIN_RETURN_ORIGINS: 'https://app.example.cn/, http://127.0.0.1:8080' }).signin,
+    ).toEqual({ appleAudience: 'cn.example.kids', appleTokenKey: null, douyinWebClientKey: 'awx1', douyinAppClientKey: '', douyinReturnOrigins: ['https://app.example.cn', 'http://127.0.0.1:8080'] });
+    for (const env of [{ DOUYIN_RETURN_ORIGINS: 'http://app.example.cn' }, { DOUYIN_RETURN_ORIGINS: 'https://app.example.cn/login' }, { APPLE_AUDIENCE: 'a b' }, { APPLE_TOKEN_KEY: 'short-apple-key' }]) {
+      expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
+    }
+    expect(() => loadConfig({ APPLE_TOKEN_KEY: 'short-apple-key' })).not.toThrow(/short-apple-key/);
+  });
+
+  it('reads the test payment key and the App Store signing key, refusing a short one without echoing it', () => {
+    expect(loadConfig({ PAY_MOCK_KEY: 'm'.repeat(32) }).pay).toEqual({ mockKey: 'm'.repeat(32), appStoreKey: null });
+    expect(loadConfig({ APPSTORE_SIGNING_KEY: 'a'.repeat(32) }).pay).toEqual({ mockKey: null, appStoreKey: 'a'.repeat(32) });
+    for (const name of ['PAY_MOCK_KEY', 'APPSTORE_SIGNING_KEY']) {
+      expect(() => loadConfig({ [name]: 'short-test-key' })).toThrow(new RegExp(`${name} must be at least 32`));
+      expect(() => loadConfig({ [name]: 'short-test-key' })).not.toThrow(/short-test-key/);
+    }
   });
 
   it('refuses a short TICKET_SECRET without echoing it', () => {

@@ -31,6 +31,8 @@ export interface Config {
   readonly store: StoreSettings;
   /** Payments: the key of the test channel. */
   readonly pay: PaySettings;
+  /** Sign in with Apple, guest accounts and Douyin sign-in. */
+  readonly signin: SignInSettings;
 }
 
 export class ConfigError extends Error {
@@ -62,6 +64,7 @@ export function loadConfig(env: Env = process.env): Config {
     gateway: loadGatewaySettings(env),
     store: loadStoreSettings(env),
     pay: loadPaySettings(env),
+    signin: loadSignInSettings(env),
   };
 }
 
@@ -417,14 +420,19 @@ function loadStoreSettings(env: Env): StoreSettings {
 // Payments.
 //   PAY_MOCK_KEY  key of the test payment channel (POST /pay/notify?ch=mock), at least 32 characters;
 //                 unset (the default) means the channel does not exist
+//   APPSTORE_SIGNING_KEY  key that the App Store stand-in signs its transactions with and the function
+//                 checks them against, at least 32 characters; unset (the default), App Store purchases
+//                 are refused
 
 export interface PaySettings {
   /** null: no test channel. */
   readonly mockKey: string | null;
+  /** null: no App Store purchases. */
+  readonly appStoreKey: string | null;
 }
 
 function loadPaySettings(env: Env): PaySettings {
-  return { mockKey: parseSecret('PAY_MOCK_KEY', env.PAY_MOCK_KEY) };
+  return { mockKey: parseSecret('PAY_MOCK_KEY', env.PAY_MOCK_KEY), appStoreKey: parseSecret('APPSTORE_SIGNING_KEY', env.APPSTORE_SIGNING_KEY) };
 }
 
 // ---------------------------------------------------------------------------
@@ -457,4 +465,61 @@ function parseHostList(name: string, raw: string | undefined): string[] {
     }
   }
   return names;
+}
+
+// ---------------------------------------------------------------------------
+// Sign in with Apple, guest accounts and Douyin sign-in.
+//   APPLE_AUDIENCE         the app id an Apple identity token must be issued for (default "local.zavora.app")
+//   APPLE_TOKEN_KEY        key that identity tokens are signed with, at least 32 characters; unset, the local
+//                          cloud makes a fresh key at every start (then only its test route can sign tokens)
+//   DOUYIN_WEB_CLIENT_KEY  client key of the Douyin web application (browser and desktop shells); unset, web
+//                          sign-in is off and douyinWebConfig answers NO_WEB_CFG
+//   DOUYIN_APP_CLIENT_KEY  client key of the Douyin mobile application (Android app); unset, that channel is off
+//   DOUYIN_RETURN_ORIGINS  origins of the app a browser may be sent back to after the authorisation,
+//                          comma-separated, besides the local cloud's own origin
+
+export interface SignInSettings {
+  readonly appleAudience: string;
+  /** null: a fresh key per start. */
+  readonly appleTokenKey: string | null;
+  readonly douyinWebClientKey: string;
+  readonly douyinAppClientKey: string;
+  /** Origins (scheme, host and port) the browser return may land on. */
+  readonly douyinReturnOrigins: readonly string[];
+}
+
+function loadSignInSettings(env: Env): SignInSettings {
+  return {
+    appleAudience: parseWord('APPLE_AUDIENCE', env.APPLE_AUDIENCE, 'local.zavora.app'),
+    appleTokenKey: parseSecret('APPLE_TOKEN_KEY', env.APPLE_TOKEN_KEY),
+    douyinWebClientKey: parseWord('DOUYIN_WEB_CLIENT_KEY', env.DOUYIN_WEB_CLIENT_KEY, ''),
+    douyinAppClientKey: parseWord('DOUYIN_APP_CLIENT_KEY', env.DOUYIN_APP_CLIENT_KEY, ''),
+    douyinReturnOrigins: parseOriginList('DOUYIN_RETURN_ORIGINS', env.DOUYIN_RETURN_ORIGINS),
+  };
+}
+
+/** A short identifier: letters, digits and . _ - only. */
+function parseWord(name: string, raw: string | undefined, fallback: string): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^[A-Za-z0-9._-]{1,128}$/.test(text)) throw new ConfigError(`${name} must be letters, digits, ".", "_" or "-" (at most 128); got "${raw}"`);
+  return text;
+}
+
+/** Origins such as https://app.example.com; https only, http only on a loopback host. */
+function parseOriginList(name: string, raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  return items.map((item) => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new ConfigError(`${name} must be origins such as https://app.example.com; got "${item}"`);
+    }
+    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+    if (!secure || url.origin !== item.replace(/\/+$/, '')) {
+      throw new ConfigError(`${name} must be https:// origins without a path (http:// only on a loopback host); got "${item}"`);
+    }
+    return url.origin;
+  });
 }

@@ -73,11 +73,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
  * Style attributes (a hidden tip's display:none) are allowed the same way; style sheets stay 'self'.
  * Pictures may come from the https content address; spoken audio plays from blob: URLs.
  * The page talks only to its own origin (the gateway, /asr, /content).
+ * The offline cache worker (sw.js) is a script of this origin too, named here on its own.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "script-src-attr 'unsafe-inline'",
+  "worker-src 'self'",
   "style-src 'self'",
   "style-src-attr 'unsafe-inline'",
   "img-src 'self' https:",

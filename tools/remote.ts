@@ -234,7 +234,11 @@ function checkChapter(s: RemoteSeries, b: RemoteBook, c: ChapterSrc, built: Chap
   if (outside < 4 || outside > 18) fail(`${outside.toFixed(1)} % of the text lies outside the listed sentences (4 to 18 % wanted: more or fewer speech tags)`);
   const story = c.story!.fields;
   if (!b.source && story.id !== remoteStoryId(s.key, b.book, c.n, story.title ?? '')) fail(`story id must be ${remoteStoryId(s.key, b.book, c.n, story.title ?? '')}`);
-  if (story.level !== s.level) fail(`story level must be the series level ${s.level}`);
+  // A graded ladder starts at the series level; a later book may sit higher, never lower.
+  const cefr = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'];
+  const from = cefr.indexOf(s.level);
+  const rung = cefr.indexOf(story.level ?? '');
+  if (story.level !== s.level && (from < 0 || rung < from)) fail(`story level must be the series level ${s.level} or a CEFR level above it`);
   if (c.scenes.length && !b.source) fail('remote chapters carry no scenes');
   if (UNIT_SERIES.has(s.key)) {
     if (!/^\d{1,2}$/.test(c.unit ?? '')) fail('a chapter of a unit series needs "unit:" with the unit number');

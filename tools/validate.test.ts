@@ -9,7 +9,7 @@ import { lit } from './lit';
 import { injectionCode } from './injection';
 import { ROOT, bankFileText, buildAllFiles, buildChapter, buildStory, packFileText, readSources, storiesFileText } from './pack';
 import { parseBank, parseTopic, type BankSrc } from './source';
-import { ENGINE_DICT, type Issue, SPEECH_DIR, checkBank, checkExtraDict, checkPack, checkSpeech, checkStories, formatIssues, validate } from './validate';
+import { ENGINE_DICT, type Issue, SPEECH_DIR, checkBank, checkExtraDict, checkPack, checkSpeech, checkStories, formatIssues, looseKey, validate } from './validate';
 import { corpusText } from './speech';
 import { writeGenerated } from './write';
 import { speechWords } from '../cloud/speech/tokens';
@@ -169,6 +169,8 @@ describe('scene-card rules', () => {
     ['key with punctuation', (s) => { target(s).key = ['my name is', 'Name, please']; return s; }, /must be lower case a–z/],
     ['key that misses its target', (s) => { target(s).key = ['good morning', 'hi there']; return s; }, /no key hits the target itself/],
     ['too many keys', (s) => { target(s).key = ['my name', 'name is', 'is mei', 'i am', 'hello my']; return s; }, /2–4 keys/],
+    ['a single common word as a key', (s) => { target(s).key = ['my name is', 'name']; return s; }, /"name" is a single common word/],
+    ['a bare greeting as a key', (s) => { target(s).key = ['my name is', 'nice to meet you']; return s; }, /"nice to meet you" is a bare greeting/],
     ['scene field range', (s) => { s.scenes[0]!.goal = '打招呼、说名字'; return s; }, /goal/],
     ['scene count', (s) => ({ ...s, scenes: [s.scenes[0]!] }), /two scenes, or none/],
     ['tag form', (s) => ({ ...s, tag: '搬家·交友' }), /two two-character words/],
@@ -177,6 +179,25 @@ describe('scene-card rules', () => {
   it.each(cases)('catch a broken rule: %s', (_name, mutate, expected) => {
     const msgs = issues(file([mutate(clone(goodStory) as unknown as S) as unknown as Story]));
     expect(msgs.some((m) => expected.test(m)), msgs.join('\n')).toBe(true);
+  });
+
+  it.each([
+    ['peaches', 'Puff likes peaches very much.', /single common word/],
+    ['slowly', 'Please fly down slowly.', /single common word/],
+    ['hello', 'Hello, little one.', /bare greeting/],
+    ['good morning', 'Good morning, Dad!', /bare greeting/],
+    ['see you', 'Goodbye, Tuck. I will never forget you.', /bare greeting/],
+    ['hello there', 'Hello there, Pip.', /bare greeting/],
+    ['hello', 'Hello!', undefined],
+    ['good morning', 'Good morning!', undefined],
+    ['good morning dad', 'Good morning, Dad!', undefined],
+    ['peaches very much', 'Puff likes peaches very much.', undefined],
+    ['mei', "Hello, I'm Mei.", undefined],
+    ['how are you feeling', 'How do you feel, Puff?', undefined],
+  ] as [string, string, RegExp | undefined][])('judge the key "%s" of "%s"', (key, target, expected) => {
+    const why = looseKey(key, target);
+    if (expected) expect(why).toMatch(expected);
+    else expect(why).toBeUndefined();
   });
 
   it('catch a file form that is not bare object literals', () => {

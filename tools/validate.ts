@@ -167,6 +167,27 @@ function storyIdOk(c: Check, where: string, s: Obj, key: string, book: number, c
   }
 }
 
+/** A greeting or farewell on its own ("hello", "good morning", "see you"): it fits almost any opening or closing line. */
+const GREETING = String.raw`(?:hi|hello|hey|hiya|bye|bye bye|goodbye|good (?:morning|afternoon|evening|night)|goodnight|morning|see you(?: later| soon| tomorrow| again)?|(?:nice|glad|pleased) to meet(?: you)?|how are you|how do you do)(?: there| again| all| everyone)?`;
+const BARE_GREETING = new RegExp(`^${GREETING}(?: ${GREETING})*$`);
+
+/** A one-word key is a name when the target writes it with a capital away from the start of a sentence ("I'm Mei."). */
+function isNameIn(word: string, target: string): boolean {
+  return [...target.matchAll(/[A-Za-z']+/g)].some((m) => {
+    if (m[0].toLowerCase() !== word || !/^[A-Z]/.test(m[0])) return false;
+    const before = target.slice(0, m.index).trimEnd();
+    return before !== '' && !/[.!?]$/.test(before);
+  });
+}
+
+/** Why a key is too loose to stand for its target, or nothing: a single common word or a bare greeting, unless it is the whole target. */
+export function looseKey(key: string, target: string): string | undefined {
+  if (keyHaystack(target).trim() === key) return undefined;
+  if (BARE_GREETING.test(key)) return `key "${key}" is a bare greeting: it hits unrelated lines, tie it to the target's idea`;
+  if (wordCount(key) === 1 && !isNameIn(key, target)) return `key "${key}" is a single common word: it hits unrelated lines, tie it to the target's idea`;
+  return undefined;
+}
+
 function checkScene(c: Check, where: string, sc: unknown, strict: boolean, tally: { keys: number[]; apos: number }): void {
   if (!c.keys(sc, where, SCENE_KEYS)) return;
   for (const k of SCENE_KEYS.slice(0, -1)) c.ok(isStr(sc[k]) && sc[k] !== '', `${where}.${k}`, 'must be a non-empty text');
@@ -207,6 +228,10 @@ function checkScene(c: Check, where: string, sc: unknown, strict: boolean, tally
       const kk = k as string;
       c.ok(kk.length >= 3 && kk.length <= 30 && wordCount(kk) >= 1 && wordCount(kk) <= 7, `${tw}.key`, `key "${kk}" must be 3–30 characters and 1–7 words`);
       if (kk.includes("'")) tally.apos++;
+      if (isStr(t.en)) {
+        const loose = looseKey(kk, t.en);
+        if (loose) c.fail(`${tw}.key`, loose);
+      }
     }
     c.ok(new Set(ks).size === ks.length, `${tw}.key`, 'a key is written twice');
     if (isStr(t.en)) {

@@ -55,7 +55,7 @@ var STORIES = [
         aiStyle: "Fast, excited and very sorry at first; talks in short bursts, says chitter-chatter when happy and asks lots of questions.",
         targets: [
           {en: "Hello, my name is Mei.", zh: "你好，我叫美美。", key: ["my name is", "name is mei", "i'm mei", "i am mei"]},
-          {en: "Nice to meet you, Pip.", zh: "很高兴认识你，皮普。", key: ["nice to meet", "meet you", "glad to meet"]},
+          {en: "Nice to meet you, Pip.", zh: "很高兴认识你，皮普。", key: ["nice to meet you pip", "meet you pip", "glad to meet you pip"]},
           {en: "It's OK. I'm not hurt.", zh: "没关系，我没受伤。", key: ["it's ok", "i'm ok", "not hurt", "don't worry"]}
         ]
       },
@@ -128,7 +128,7 @@ var STORIES = [
         hintZh: "先说 Good morning, Dad! → 指着靴子说 There's a nut in your boot → 再请爸爸一起找：Can you help us?",
         aiStyle: "Cheerful and silly; loves bad jokes about boots and nuts, laughs at his own jokes and always wants to join in.",
         targets: [
-          {en: "Good morning, Dad!", zh: "爸爸，早上好！", key: ["good morning", "morning dad", "hello dad", "hi dad"]},
+          {en: "Good morning, Dad!", zh: "爸爸，早上好！", key: ["good morning dad", "morning dad", "hello dad", "hi dad"]},
           {en: "There's a nut in your boot.", zh: "你的靴子里有颗坚果。", key: ["in your boot", "there's a nut", "a nut in", "nut in your"]},
           {en: "Can you help us, please?", zh: "你能帮帮我们吗？", key: ["help us", "can you help", "could you help"]}
         ]
@@ -183,7 +183,7 @@ var STORIES = [
         hintZh: "芬奶奶听不清时，就大声再说一遍：Six eggs, please! → 最后问 How much is it? 再说 Thank you。",
         aiStyle: "Warm, chatty and a little deaf; calls everyone dear, mishears words in funny ways and laughs kindly at her own mistakes.",
         targets: [
-          {en: "Good morning, Granny Fern.", zh: "芬奶奶，早上好。", key: ["good morning", "morning granny", "hello granny", "hi granny"]},
+          {en: "Good morning, Granny Fern.", zh: "芬奶奶，早上好。", key: ["good morning granny", "morning granny", "hello granny", "hi granny"]},
           {en: "Six eggs, please!", zh: "请给我六个鸡蛋！", key: ["six eggs", "eggs please", "some eggs"]},
           {en: "How much is it, please?", zh: "请问一共多少钱？", key: ["how much", "how much is it", "what's the price", "how much money"]}
         ]
@@ -227,7 +227,7 @@ var STORIES = [
       {
         name: "Taking Dot Home",
         nameZh: "送多特回家",
-        setting: "Still on the path in the evening, now with a few stars in the sky. Mei holds her woolly hat, and the stream is down the hill past an old fence.",
+        setting: "Still on the path in the evening, now with a few stars in the sky. Mei holds her sun hat, and the stream is down the hill past an old fence.",
         narration: "The hedgehog is Dot, Pip's little cousin. She was looking for worms, and now she is lost. She lives by the stream, but her legs are too tired to walk.",
         narrationZh: "小刺猬叫多特，是皮普的小表妹。她出来找虫子，结果迷了路。她家在小溪边，可她的小腿太累，走不动了。",
         aiRole: "Dot, Pip's tiny hedgehog cousin, who is lost, tired and far from her home by the stream",
@@ -331,7 +331,7 @@ var STORIES = [
         targets: [
           {en: "Did you hear it?", zh: "你听到了吗？", key: ["did you hear", "you hear it"]},
           {en: "It was a very strange sound.", zh: "那是一个很奇怪的声音。", key: ["strange sound", "a strange", "very strange"]},
-          {en: "Let's go and ask Bo!", zh: "我们去问波波吧！", key: ["ask bo", "let's go", "go and ask", "let us go"]}
+          {en: "Let's go and ask Bo!", zh: "我们去问波波吧！", key: ["ask bo", "let's ask bo", "go and ask", "let us ask"]}
         ]
       },
       {
@@ -344,13 +344,13 @@ var STORIES = [
         aiRoleZh: "波波，白天睡觉、什么都知道的老灰猫头鹰",
         userRole: "Mei, a polite girl with a question about a sound",
         userRoleZh: "美美，带着问题来找波波的有礼貌的女孩",
-        goal: "有礼貌地叫醒波波、介绍自己、问他怪声是什么",
-        hintZh: "先说 Excuse me, Mr Bo → 再介绍 My name is Mei → 然后问 What is the sound in the wood?",
+        goal: "有礼貌地叫醒波波、向他道歉、问他怪声是什么",
+        hintZh: "先说 Excuse me, Mr Bo → 再道歉 Sorry to wake you up → 然后问 What is the sound in the wood?",
         aiStyle: "Slow, sleepy and wise; he says hoo-hoo, let me think, takes long pauses and laughs a deep, warm owl laugh.",
         targets: [
           {en: "Excuse me, Mr Bo.", zh: "打扰了，波波先生。", key: ["excuse me", "sorry mr bo", "hello mr bo", "mr bo"]},
           {en: "Sorry to wake you up.", zh: "不好意思把您吵醒了。", key: ["sorry to wake", "wake you", "so sorry"]},
-          {en: "What is the sound in the wood?", zh: "森林里的声音是什么？", key: ["what is the sound", "the sound", "what is that sound", "what sound"]}
+          {en: "What is the sound in the wood?", zh: "森林里的声音是什么？", key: ["what is the sound", "sound in the wood", "what is that sound", "what sound"]}
         ]
       }
     ]
@@ -1190,7 +1190,7 @@ var STORIES = [
     book: 6,
     ch: 6,
     title: "Song Practice",
-    titleZh: "练习",
+    titleZh: "练歌",
     level: "A1",
     minutes: 8,
     tag: "唱歌 · 勇敢",
@@ -1224,7 +1224,7 @@ var STORIES = [
     book: 6,
     ch: 8,
     title: "Bo's Secret",
-    titleZh: "波波的惊喜",
+    titleZh: "波波的秘密",
     level: "A1",
     minutes: 8,
     tag: "灯笼 · 惊喜",
@@ -1241,7 +1241,7 @@ var STORIES = [
     book: 6,
     ch: 9,
     title: "Festival Night",
-    titleZh: "松果节",
+    titleZh: "松果节之夜",
     level: "A1",
     minutes: 8,
     tag: "节日 · 唱歌",
@@ -1325,7 +1325,7 @@ var STORIES = [
         targets: [
           {en: "I can see a big river!", zh: "我能看到一条大河！", key: ["see a big river", "i can see", "a big river", "see the river"]},
           {en: "Thank you for coming with me.", zh: "谢谢你陪我来。", key: ["thank you", "thanks for coming", "coming with me"]},
-          {en: "Goodbye, Tuck. I will never forget you.", zh: "再见，塔克。我永远不会忘记你。", key: ["goodbye tuck", "never forget you", "bye tuck", "see you"]}
+          {en: "Goodbye, Tuck. I will never forget you.", zh: "再见，塔克。我永远不会忘记你。", key: ["goodbye tuck", "never forget you", "bye tuck", "won't forget you"]}
         ]
       }
     ]
@@ -1506,7 +1506,7 @@ var STORIES = [
         targets: [
           {en: "What do you see, Kiki?", zh: "琪琪，你看到了什么？", key: ["what do you see", "do you see", "what can you see"]},
           {en: "Is it far away?", zh: "它离这儿远吗？", key: ["is it far", "far away", "how far"]},
-          {en: "Let's go and look!", zh: "我们去看看吧！", key: ["let's go", "go and look", "let's look", "go and see"]}
+          {en: "Let's go and look!", zh: "我们去看看吧！", key: ["let's go and look", "go and look", "let's look", "go and see"]}
         ]
       },
       {
@@ -1519,13 +1519,13 @@ var STORIES = [
         aiRoleZh: "无花果奶奶，住在无花果树里的老猫头鹰，慈祥又博学",
         userRole: "Hopper, a young monkey who wants to help whoever is far away",
         userRoleZh: "跳跳，想去帮助远方那个人的小猴子",
-        goal: "问烟是什么意思、说出想去帮忙、答应大家一起去",
-        hintZh: "先问 What does smoke mean? → 再说 We want to help → 最后答应 We can go together。",
+        goal: "问那缕烟说明了什么、说出想去帮忙、答应大家一起去",
+        hintZh: "先问 What does the smoke mean? → 再说 We want to help → 最后答应 We can go together。",
         aiStyle: "Slow, soft and wise; she often says my dear, yawns a little at sunset and asks gentle questions before she gives advice.",
         targets: [
-          {en: "What does smoke mean?", zh: "烟是什么意思？", key: ["what does smoke mean", "smoke mean", "what is the smoke"]},
+          {en: "What does the smoke mean?", zh: "那缕烟说明什么？", key: ["what does the smoke mean", "the smoke mean", "what is the smoke"]},
           {en: "We want to help.", zh: "我们想去帮忙。", key: ["want to help", "we can help", "help them"]},
-          {en: "We can go together.", zh: "我们可以一起去。", key: ["go together", "all go together", "we promise", "together"]}
+          {en: "We can go together.", zh: "我们可以一起去。", key: ["go together", "all go together", "we promise", "go with you"]}
         ]
       }
     ]
@@ -1637,14 +1637,14 @@ var STORIES = [
     series: {key: "jtw", zh: "跳跳猴的大山谷②《过河的那一天》", en: "Hopper's Great Valley · Book 2", hue: 32},
     book: 2,
     ch: 8,
-    title: "The Little Campfire",
-    titleZh: "小小的篝火",
+    title: "The Lightning Fire",
+    titleZh: "闪电点的火",
     level: "A1",
     minutes: 7,
     tag: "相遇 · 分享",
     hue: 15,
-    blurb: "At last, the friends find the smoke. It comes from a little campfire in the tall grass. Next to it sit two young deer, far from home. Why are they here?",
-    blurbZh: "朋友们终于找到了那缕烟。它来自高高的草丛里的一堆小篝火。火堆旁坐着两只离家很远的小鹿。他们为什么在这里？",
+    blurb: "At last, the friends find the smoke. It comes from an old tree that the lightning set on fire. Next to it sit two young deer, far from home. Why are they here?",
+    blurbZh: "朋友们终于找到了那缕烟。它来自一棵被闪电点着的老树。树旁坐着两只离家很远的小鹿。他们为什么在这里？",
     focus: ["介绍朋友", "问别人为什么", "和别人分享"],
     warmupZh: "介绍朋友时，可以说 These are my friends 再说出他们的名字。",
     scenes: []
@@ -1660,8 +1660,8 @@ var STORIES = [
     minutes: 7,
     tag: "回家 · 合作",
     hue: 80,
-    blurb: "Dot and Tam want to go home to the Reed Lake. But the reeds are tall, the wind is loud, and everybody walks round and round. Then Hopper has a tall idea.",
-    blurbZh: "点点和小塔想回到芦苇湖的家。可是芦苇太高，风声太响，大家一直在原地打转。这时，跳跳想出了一个高高的主意。",
+    blurb: "Nell and Tam want to go home to the Reed Lake. But the reeds are tall, the wind is loud, and everybody walks round and round. Then Hopper has a tall idea.",
+    blurbZh: "奈儿和小塔想回到芦苇湖的家。可是芦苇太高，风声太响，大家一直在原地打转。这时，跳跳想出了一个高高的主意。",
     focus: ["问该走哪条路", "说出方向", "请求朋友帮忙"],
     warmupZh: "给别人指路时，可以说 Go left 或 Go straight on。",
     scenes: []
@@ -1718,9 +1718,9 @@ var STORIES = [
         hintZh: "先回答暴风雨的问题：It was very loud → 她问你的肚子时，说 I had a big breakfast → 最后说 I have to go now。",
         aiStyle: "Quick, curious and a little bossy; she talks fast about the storm, notices everything and always has one more question.",
         targets: [
-          {en: "Yes, the storm was very loud.", zh: "是的，暴风雨很吵。", key: ["very loud", "was loud", "storm was", "it was loud"]},
+          {en: "Yes, the storm was very loud.", zh: "是的，暴风雨的声音好大。", key: ["very loud", "was loud", "storm was", "it was loud"]},
           {en: "I had a big breakfast.", zh: "我吃了一顿丰盛的早饭。", key: ["big breakfast", "had breakfast", "i ate a lot", "i had a big"]},
-          {en: "I have to go now. Bye!", zh: "我得走了。再见！", key: ["have to go", "i must go", "got to go", "bye"]}
+          {en: "I have to go now. Bye!", zh: "我得走了。再见！", key: ["have to go", "i must go", "got to go", "go home now"]}
         ]
       },
       {
@@ -1737,7 +1737,7 @@ var STORIES = [
         hintZh: "轻轻地说 Hello, little one → 用 I'm Kai 介绍自己 → 告诉他 Your name is Puff。",
         aiStyle: "A sleepy, happy newborn; he answers with soft squeaks and the word Puff, sneezes when excited and turns pink with joy.",
         targets: [
-          {en: "Hello, little one.", zh: "你好，小家伙。", key: ["hello little", "hello", "hi little one", "little one"]},
+          {en: "Hello, little one.", zh: "你好，小家伙。", key: ["hello little", "hey little one", "hi little one", "little one"]},
           {en: "I'm Kai. I'm your friend.", zh: "我是凯，我是你的朋友。", key: ["i'm kai", "i am kai", "your friend", "my name is kai"]},
           {en: "I think your name is Puff.", zh: "我想你的名字叫泡芙。", key: ["your name is puff", "name is puff", "call you puff", "you are puff"]}
         ]
@@ -1754,7 +1754,7 @@ var STORIES = [
     minutes: 7,
     tag: "早餐 · 心情",
     hue: 200,
-    blurb: "Kai leaves baby Puff alone for just one pancake. When he comes back, a small grey cloud is raining all over his bed, and Mum is coming up the stairs.",
+    blurb: "Kai leaves baby Puff alone for just one pancake. When he comes back, a small gray cloud is raining all over his bed, and Mom is coming up the stairs.",
     blurbZh: "凯只离开了一小会儿去吃煎饼。回来时，一朵灰色的小云正在他床上下雨，妈妈也正往楼上走来。",
     focus: ["安慰伤心的朋友", "说明颜色和心情", "找借口解释"],
     warmupZh: "朋友难过的时候，可以说 I'm here，告诉他你不会走。",
@@ -1780,13 +1780,13 @@ var STORIES = [
     id: "dm-1-04-grey",
     series: {key: "dm", zh: "云朵龙日记①《龙蛋裂开了》", en: "Cloud Dragon Diaries · Book 1", hue: 205},
     ch: 4,
-    title: "The Grey Cloud",
+    title: "The Gray Cloud",
     titleZh: "灰色的云",
     level: "A2",
     minutes: 7,
     tag: "上学 · 想念",
     hue: 220,
-    blurb: "On Monday Kai has to go to school and leave Puff alone. When he comes home, the bathroom is full of a thick grey cloud, and Mum has called the plumber.",
+    blurb: "On Monday Kai has to go to school and leave Puff alone. When he comes home, the bathroom is full of a thick gray cloud, and Mom has called the plumber.",
     blurbZh: "星期一，凯只能去上学，把泡芙一个人留在家里。等他回家，浴室里满是厚厚的灰云，妈妈还叫了水管工。",
     focus: ["说出每天的规矩", "道歉并解释", "和云朵说再见"],
     warmupZh: "道歉时先说 I'm so sorry，再用 I didn't want to 说明原因。",
@@ -1850,7 +1850,7 @@ var STORIES = [
     minutes: 8,
     tag: "打扫 · 害怕",
     hue: 50,
-    blurb: "It is cleaning day, and Mum switches on the vacuum cleaner. Puff is so scared that he fills the room with mist. Then Mum picks up the laundry basket.",
+    blurb: "It is cleaning day, and Mom switches on the vacuum cleaner. Puff is so scared that he fills the room with mist. Then Mom picks up the laundry basket.",
     blurbZh: "今天是大扫除的日子，妈妈打开了吸尘器。泡芙吓得让整个房间都是雾。接着，妈妈拿起了脏衣篮。",
     focus: ["主动提出帮忙", "安慰害怕的朋友", "编一个小借口"],
     warmupZh: "想帮忙时，可以说 I want to help，或者 Can I carry it?",
@@ -1946,7 +1946,7 @@ var STORIES = [
     minutes: 9,
     tag: "家人 · 秘密",
     hue: 15,
-    blurb: "It is two o'clock in the morning, and the whole family is in the kitchen. Mum checks Puff like a nurse. Kai tells them everything. But can a dragon stay?",
+    blurb: "It is two o'clock in the morning, and the whole family is in the kitchen. Mom checks Puff like a nurse. Kai tells them everything. But can a dragon stay?",
     blurbZh: "凌晨两点，全家人都坐在厨房里。妈妈像护士一样给泡芙做检查，凯把一切都说了出来。可是，小龙能留下来吗？",
     focus: ["讲清楚事情经过", "回答家人的问题", "请求家人同意"],
     warmupZh: "请求家人同意时，可以说 Please, I can look after him。",
@@ -1962,7 +1962,7 @@ var STORIES = [
     minutes: 9,
     tag: "家人 · 决定",
     hue: 45,
-    blurb: "At breakfast Mum has a long list of questions about Puff. Ada comes to help. Then Grandma tells the end of her old story, and the family must vote.",
+    blurb: "At breakfast Mom has a long list of questions about Puff. Ada comes to help. Then Grandma tells the end of her old story, and the family must vote.",
     blurbZh: "早饭时，妈妈列了一长串关于泡芙的问题。艾达也赶来帮忙。接着奶奶讲完了那个老故事，全家要投票了。",
     focus: ["回答一串问题", "说出自己的理由", "参加投票"],
     warmupZh: "想让大家一起决定时，可以说 Let's vote，再请大家举手。",
@@ -1978,7 +1978,7 @@ var STORIES = [
     minutes: 9,
     tag: "派对 · 新家",
     hue: 330,
-    blurb: "Mum writes the dragon rules, Dad builds a rain barrel and everybody has a party under the peach tree. Then Puff stands on the garden wall and opens his wings.",
+    blurb: "Mom writes the dragon rules, Dad builds a rain barrel and everybody has a party under the peach tree. Then Puff stands on the garden wall and opens his wings.",
     blurbZh: "妈妈写好了养龙的规矩，爸爸做了一个接雨水的木桶，大家在桃树下开派对。接着，泡芙站在墙头上张开了翅膀。",
     focus: ["说说家里的规矩", "送礼物说祝福", "说说将来的心愿"],
     warmupZh: "送礼物时，可以说 This is for you，再说说你为什么选它。",
@@ -2025,7 +2025,7 @@ var STORIES = [
         setting: "The back garden behind Kai's house, late in the morning. Grandma's peach tree and the old shed are there, and Ada sits on the grass with her notebook.",
         narration: "Ada came over after breakfast. She measured Puff's wings with her ruler and wrote the numbers in her Dragon Facts notebook. I wanted to know if Puff could fly soon.",
         narrationZh: "早饭后艾达来了。她用尺子量了泡芙的翅膀，把数字记在她的《龙的知识》笔记本里。我很想知道泡芙是不是快会飞了。",
-        aiRole: "Ada Park, Kai's best friend and neighbour, nine years old, clever and full of facts",
+        aiRole: "Ada Park, Kai's best friend and neighbor, nine years old, clever and full of facts",
         aiRoleZh: "艾达，凯的好朋友和邻居，九岁，聪明，懂得很多",
         userRole: "Kai, a boy of nine whose little dragon wants to fly",
         userRoleZh: "凯，九岁，他的小龙想要飞",
@@ -2035,7 +2035,7 @@ var STORIES = [
         targets: [
           {en: "Puff's wings are bigger today.", zh: "泡芙的翅膀今天变大了。", key: ["wings are bigger", "bigger today", "his wings", "puff's wings"]},
           {en: "Are they big enough to fly?", zh: "它们够大，能飞了吗？", key: ["big enough", "enough to fly", "can he fly"]},
-          {en: "Let's make a plan together.", zh: "我们一起想个办法吧。", key: ["make a plan", "let's make", "a plan", "together"]}
+          {en: "Let's make a plan together.", zh: "我们一起想个办法吧。", key: ["make a plan", "let's make a plan", "a plan together", "think of a plan"]}
         ]
       }
     ]
@@ -2068,7 +2068,7 @@ var STORIES = [
     minutes: 7,
     tag: "冒险 · 秘密",
     hue: 190,
-    blurb: "Puff walks along Mum's washing line like a rope walker. Then the wind blows, and a white sheet flies over the fence with Puff inside it, right onto Benny.",
+    blurb: "Puff walks along Mom's washing line like a rope walker. Then the wind blows, and a white sheet flies over the fence with Puff inside it, right onto Benny.",
     blurbZh: "泡芙像走钢丝一样走在妈妈的晾衣绳上。一阵风吹来，一条白床单裹着泡芙飞过篱笆，正好落在本尼身上。",
     focus: ["提醒别人小心", "说出自己的错", "编一个理由"],
     warmupZh: "提醒朋友注意安全时，可以说 Be careful! 或 Come down!",
@@ -2204,7 +2204,7 @@ var STORIES = [
     minutes: 8,
     tag: "寻找 · 帮助",
     hue: 260,
-    blurb: "A storm is coming, and Benny's little black kitten is lost. Kai, Ada and Benny search the whole town. Then Mr Oates calls with very bad news from the harbour wall.",
+    blurb: "A storm is coming, and Benny's little black kitten is lost. Kai, Ada and Benny search the whole town. Then Mr Oates calls with very bad news from the harbor wall.",
     blurbZh: "暴风雨要来了，本尼的小黑猫却走丢了。凯、艾达和本尼找遍了整个小镇。这时奥茨先生打来电话，说港口的防波堤上出事了。",
     focus: ["问别人看见没有", "描述走丢的小猫", "安慰伤心的人"],
     warmupZh: "找东西时可以问 Did you see a kitten? 再说说它的样子。",
@@ -2221,7 +2221,7 @@ var STORIES = [
     minutes: 9,
     tag: "勇气 · 救援",
     hue: 250,
-    blurb: "Pickle is on top of the old green light at the end of the harbour wall, and the waves are huge. Nobody can walk there. Only a small, scared cloud dragon can fly there.",
+    blurb: "Pickle is on top of the old green light at the end of the harbor wall, and the waves are huge. Nobody can walk there. Only a small, scared cloud dragon can fly there.",
     blurbZh: "皮克尔困在防波堤尽头的绿色旧灯上，海浪非常大，谁也走不过去。只有一只害怕的小云朵龙能飞过去。",
     focus: ["鼓励害怕的朋友", "说出自己的经历", "表达感谢"],
     warmupZh: "鼓励朋友时，可以说 You can do it，再告诉他你也害怕过。",
@@ -2281,7 +2281,7 @@ var STORIES = [
         name: "A Big Cloud in the Garden",
         nameZh: "花园里的大云",
         setting: "Kai's bedroom, very early in the morning. Puff sits at the window, and a huge white cloud lies on the grass under the peach tree.",
-        narration: "It is the first day of the holiday. Kai wakes up early and the light is grey. Puff is at the window, very excited. There is a big white cloud in the garden, and it has eyes.",
+        narration: "It is the first day of the holiday. Kai wakes up early and the light is gray. Puff is at the window, very excited. There is a big white cloud in the garden, and it has eyes.",
         narrationZh: "假期的第一天，凯很早就醒了，屋里的光灰灰的。泡芙趴在窗前，特别激动。花园里有一朵大白云，它还有眼睛！",
         aiRole: "Puff, a small cloud dragon who can fly, excited and a little scared by the big cloud outside",
         aiRoleZh: "泡芙，会飞的小云朵龙，又兴奋又有点害怕",
@@ -2293,7 +2293,7 @@ var STORIES = [
         targets: [
           {en: "What can you see, Puff?", zh: "泡芙，你看到了什么？", key: ["what can you see", "what do you see", "can you see"]},
           {en: "There is a big cloud in the garden.", zh: "花园里有一朵大云。", key: ["big cloud", "there is a cloud", "cloud in the garden", "a huge cloud"]},
-          {en: "Let's go down together.", zh: "我们一起下楼吧。", key: ["let's go down", "go down together", "let's go", "come with me"]}
+          {en: "Let's go down together.", zh: "我们一起下楼吧。", key: ["let's go down", "go down together", "let's go downstairs", "come down with me"]}
         ]
       },
       {
@@ -2310,8 +2310,8 @@ var STORIES = [
         hintZh: "先用 My name is Kai 介绍自己 → 说 He likes peaches → 鼓起勇气问 Are you going to take Puff away?",
         aiStyle: "Slow, deep and warm; speaks in calm short sentences, laughs softly and is thankful to the boy who looked after her son.",
         targets: [
-          {en: "My name is Kai. Nice to meet you.", zh: "我叫凯，很高兴认识你。", key: ["my name is kai", "i'm kai", "nice to meet you", "meet you"]},
-          {en: "Puff likes peaches very much.", zh: "泡芙非常喜欢桃子。", key: ["likes peaches", "he likes peaches", "loves peaches", "peaches"]},
+          {en: "My name is Kai. Nice to meet you.", zh: "我叫凯，很高兴认识你。", key: ["my name is kai", "i'm kai", "i am kai", "call me kai"]},
+          {en: "Puff likes peaches very much.", zh: "泡芙非常喜欢桃子。", key: ["likes peaches", "he likes peaches", "loves peaches", "peaches very much"]},
           {en: "Are you going to take Puff away?", zh: "你要把泡芙带走吗？", key: ["take puff away", "take him away", "are you going to take", "will you take"]}
         ]
       }
@@ -2322,13 +2322,13 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记③《云上的学校》", en: "Cloud Dragon Diaries · Book 3", hue: 205},
     book: 3,
     ch: 2,
-    title: "Mum Says Maybe",
+    title: "Mom Says Maybe",
     titleZh: "妈妈说也许",
     level: "A2",
     minutes: 7,
     tag: "请求 · 规矩",
     hue: 30,
-    blurb: "Kai wants to ride on Nube's back to the school in the clouds, but first he must ask Mum. Mum is worried. Then Nube looks in through the kitchen window.",
+    blurb: "Kai wants to ride on Nube's back to the school in the clouds, but first he must ask Mom. Mom is worried. Then Nube looks in through the kitchen window.",
     blurbZh: "凯想骑在小云背上去云上的学校，可他得先问妈妈。妈妈很担心。这时，小云从厨房窗外往里看。",
     focus: ["向大人提出请求", "做出保证", "说说规矩"],
     warmupZh: "想请大人答应你一件事时，可以说 Can I...? 再用 I promise 做个保证。",
@@ -2345,7 +2345,7 @@ var STORIES = [
     minutes: 8,
     tag: "飞行 · 冒险",
     hue: 200,
-    blurb: "Kai and Ada ride on Nube's back high over Gull Bay. In a thick grey cloud, Ada's notebook flies away. Then they come out into the sunshine of Skyhome.",
+    blurb: "Kai and Ada ride on Nube's back high over Gull Bay. In a thick gray cloud, Ada's notebook flies away. Then they come out into the sunshine of Skyhome.",
     blurbZh: "凯和艾达骑在小云背上，高高飞过海鸥湾。在厚厚的灰云里，艾达的笔记本被风吹走了。然后，他们飞进了云上家园的阳光里。",
     focus: ["描述高处的风景", "说出害怕和兴奋", "表扬朋友"],
     warmupZh: "说说你从高处往下看到了什么，可以用 It looks like... 来比较。",
@@ -2447,7 +2447,7 @@ var STORIES = [
     minutes: 8,
     tag: "练习 · 计划",
     hue: 120,
-    blurb: "Ada makes a chart, and Puff practises his rain song in Grandma's garden. He tries and tries. The rain comes at all the wrong times, and always on somebody.",
+    blurb: "Ada makes a chart, and Puff practices his rain song in Grandma's garden. He tries and tries. The rain comes at all the wrong times, and always on somebody.",
     blurbZh: "艾达做了一张图表，泡芙在奶奶的花园里练习求雨歌。他试了一次又一次，可雨总在不该来的时候来，还总落在别人身上。",
     focus: ["制定一个计划", "说说试了几次", "发现其中的规律"],
     warmupZh: "说说你练习一件事的经过，可以用 First I tried... 开头。",
@@ -2526,13 +2526,13 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记③《云上的学校》", en: "Cloud Dragon Diaries · Book 3", hue: 205},
     book: 3,
     ch: 14,
-    title: "A Rainbow for Mum",
+    title: "A Rainbow for Mom",
     titleZh: "送给妈妈的彩虹",
     level: "A2",
     minutes: 8,
     tag: "道歉 · 原谅",
     hue: 280,
-    blurb: "Kai is home safe, but he is two hours late for dinner and Mum is not laughing. Kai says sorry. Then Puff has something special to show Mum in the garden.",
+    blurb: "Kai is home safe, but he is two hours late for dinner and Mom is not laughing. Kai says sorry. Then Puff has something special to show Mom in the garden.",
     blurbZh: "凯平安到家了，可他晚了两个小时才回来吃饭，妈妈一点也笑不出来。凯道了歉。接着，泡芙要在花园里给妈妈看一样特别的东西。",
     focus: ["真诚地道歉", "说明原因", "原谅别人"],
     warmupZh: "做错事时，可以说 I'm sorry 再说清楚 I forgot... 这样的原因。",
@@ -2558,7 +2558,7 @@ var STORIES = [
         name: "Too Hot Under the Peach Tree",
         nameZh: "桃树下好热",
         setting: "Grandma's back garden on a very hot summer morning. The peach tree has brown leaves, and a pony-sized cloud dragon lies in its thin shade.",
-        narration: "It is the first day of the summer holiday. Gull Bay is very hot and it has not rained for weeks. Puff is lying under the peach tree. He is a little grey and very thirsty.",
+        narration: "It is the first day of the summer holiday. Gull Bay is very hot and it has not rained for weeks. Puff is lying under the peach tree. He is a little gray and very thirsty.",
         narrationZh: "今天是暑假第一天。海鸥湾非常热，好几个星期没下雨了。泡芙趴在桃树下，身上有点发灰，渴得不得了。",
         aiRole: "Puff, a young cloud dragon as big as a pony, who feels hot, tired and thirsty",
         aiRoleZh: "泡芙，像小马一样大的小云朵龙，又热又累又渴",
@@ -2568,9 +2568,9 @@ var STORIES = [
         hintZh: "先问 How do you feel, Puff? → 说 I can get you some water → 最后说 Let's go to the shade。",
         aiStyle: "Slow and sleepy in the heat, a little dramatic; talks about himself as Puff, in short funny sentences, and loves cold things.",
         targets: [
-          {en: "How do you feel, Puff?", zh: "泡芙，你感觉怎么样？", key: ["how do you feel", "how are you", "are you ok", "you feel"]},
+          {en: "How do you feel, Puff?", zh: "泡芙，你感觉怎么样？", key: ["how do you feel", "how are you feeling", "are you ok", "you feel"]},
           {en: "I can get you some water.", zh: "我可以给你拿点水。", key: ["get you some water", "some water", "i can get", "a drink"]},
-          {en: "Let's go to the shade.", zh: "我们去阴凉的地方吧。", key: ["go to the shade", "the shade", "let's go", "under the tree"]}
+          {en: "Let's go to the shade.", zh: "我们去阴凉的地方吧。", key: ["go to the shade", "the shade", "into the shade", "under the tree"]}
         ]
       },
       {
@@ -2834,10 +2834,10 @@ var STORIES = [
       {
         name: "A Sad Dragon on the Rocks",
         nameZh: "岩石上的伤心龙",
-        setting: "The wet rocks below the lighthouse, early on a summer morning. The sea is calm, gulls fly over the harbour, and a short broken rainbow hangs in the sky.",
-        narration: "Puff was ready for cloud school, but the rainbow road did not come down. He tried to fly up, and the wind threw him into the sea. Now he is wet, grey and very sad.",
+        setting: "The wet rocks below the lighthouse, early on a summer morning. The sea is calm, gulls fly over the harbor, and a short broken rainbow hangs in the sky.",
+        narration: "Puff was ready for cloud school, but the rainbow road did not come down. He tried to fly up, and the wind threw him into the sea. Now he is wet, gray and very sad.",
         narrationZh: "泡芙准备好去云上学校了，可彩虹路没有落下来。他想自己飞上去，却被大风吹进了海里。现在他浑身湿透，变成了灰色，非常难过。",
-        aiRole: "Puff, a young cloud dragon as big as a pony, wet and grey because he cannot go to school",
+        aiRole: "Puff, a young cloud dragon as big as a pony, wet and gray because he cannot go to school",
         aiRoleZh: "泡芙，小马那么大的云朵龙，上不了学，又湿又难过",
         userRole: "Kai, a boy of nine and Puff's best friend",
         userRoleZh: "凯，九岁的男孩，泡芙最好的朋友",
@@ -2856,7 +2856,7 @@ var STORIES = [
         setting: "The little round room at the top of the lighthouse, on the same morning. An old sky map lies open on the table, and the window looks out over the sea.",
         narration: "Mr Oates saw the broken rainbow from his window. He took Kai and Puff up to his room and opened his old sky map. Kai wants to know why Puff cannot fly up without the road.",
         narrationZh: "奥茨先生从窗口看到了断掉的彩虹。他带凯和泡芙来到塔顶的小屋，打开了那张旧天空地图。凯想知道，为什么没有彩虹路泡芙就飞不上去。",
-        aiRole: "Mr Oates, the old lighthouse keeper with a grey beard, who has watched the sky for sixty years",
+        aiRole: "Mr Oates, the old lighthouse keeper with a gray beard, who has watched the sky for sixty years",
         aiRoleZh: "奥茨先生，看了六十年天空的灰胡子老灯塔看守人",
         userRole: "Kai, a boy of nine who wants Puff back at school",
         userRoleZh: "凯，想帮泡芙回学校的九岁男孩",
@@ -2910,13 +2910,13 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记⑤《彩虹桥断了》", en: "Cloud Dragon Diaries · Book 5", hue: 205},
     book: 5,
     ch: 4,
-    title: "Only Six Colours",
+    title: "Only Six Colors",
     titleZh: "只有六种颜色",
     level: "A2",
     minutes: 8,
     tag: "颜色 · 故事",
     hue: 270,
-    blurb: "Kai draws the broken rainbow and counts only six stripes. Grandma remembers an old story about a lost colour that hides and glows, and about a full moon that comes too soon.",
+    blurb: "Kai draws the broken rainbow and counts only six stripes. Grandma remembers an old story about a lost color that hides and glows, and about a full moon that comes too soon.",
     blurbZh: "凯画下断掉的彩虹，只数出六条彩条。奶奶想起一个古老的故事：掉下来的颜色会躲起来发光，而满月很快就要到了。",
     focus: ["说出彩虹的颜色", "数一数东西", "讲一个老故事"],
     warmupZh: "说颜色时，可以用 first, then, under 把顺序讲清楚。",
@@ -3018,7 +3018,7 @@ var STORIES = [
     minutes: 8,
     tag: "旧书 · 勇敢",
     hue: 40,
-    blurb: "Mr Oates opens his grandfather's Book of the Sky and finds a page about a broken rainbow. Only a picture drawn by a child can bring the colour home, and that child is Kai.",
+    blurb: "Mr Oates opens his grandfather's Book of the Sky and finds a page about a broken rainbow. Only a picture drawn by a child can bring the color home, and that child is Kai.",
     blurbZh: "奥茨先生翻开爷爷留下的《天空之书》，找到了讲彩虹断掉的一页。只有孩子画的画才能把颜色送回家，而这个孩子就是凯。",
     focus: ["说出自己的担心", "问为什么是我", "鼓励别人勇敢"],
     warmupZh: "担心做不好时可以说 What if I make a mistake? 朋友会给你打气。",
@@ -3063,7 +3063,7 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记⑤《彩虹桥断了》", en: "Cloud Dragon Diaries · Book 5", hue: 205},
     book: 5,
     ch: 13,
-    title: "Seven Colours",
+    title: "Seven Colors",
     titleZh: "七种颜色",
     level: "A2",
     minutes: 9,
@@ -3097,13 +3097,13 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记⑥《迷路的小星星》", en: "Cloud Dragon Diaries · Book 6", hue: 205},
     book: 6,
     ch: 1,
-    title: "A Light in the Harbour",
+    title: "A Light in the Harbor",
     titleZh: "港口里的光",
     level: "A2",
     minutes: 7,
     tag: "夜晚 · 发现",
     hue: 220,
-    blurb: "On a freezing winter night, Kai and Puff fly over the harbour. A tiny silver light falls out of the sky and into the sea. It is a little star, and she is very scared.",
+    blurb: "On a freezing winter night, Kai and Puff fly over the harbor. A tiny silver light falls out of the sky and into the sea. It is a little star, and she is very scared.",
     blurbZh: "一个寒冷的冬夜，凯和泡芙飞过港口。一点银色的小光从天上掉进了海里。原来是一颗小星星，她非常害怕。",
     focus: ["描述看到的东西", "安慰害怕的朋友", "问对方的名字"],
     warmupZh: "朋友害怕时，先说 Don't be scared，再轻轻问 Are you OK?",
@@ -3111,26 +3111,26 @@ var STORIES = [
       {
         name: "A Light over the Water",
         nameZh: "水面上的光",
-        setting: "The harbour of Gull Bay on a cold winter night. Boats sleep on the black water, and the lighthouse beam turns round and round.",
-        narration: "Kai and Puff are out on their Friday night flight. A small silver light falls from the sky into the harbour. Puff is a little scared, but Kai wants to go and look.",
+        setting: "The harbor of Gull Bay on a cold winter night. Boats sleep on the black water, and the lighthouse beam turns round and round.",
+        narration: "Kai and Puff are out on their Friday night flight. A small silver light falls from the sky into the harbor. Puff is a little scared, but Kai wants to go and look.",
         narrationZh: "凯和泡芙像每个星期五一样在夜里飞行。一点银色的小光从天上掉进了港口。泡芙有点害怕，可凯想去看一看。",
         aiRole: "Puff, a young cloud dragon as big as a pony, who turns yellow-orange when he feels scared",
         aiRoleZh: "泡芙，像小马一样大的云朵龙，害怕时会变成橙黄色",
-        userRole: "Kai, a boy of nine riding on Puff's back over the harbour",
+        userRole: "Kai, a boy of nine riding on Puff's back over the harbor",
         userRoleZh: "凯，九岁男孩，骑在泡芙背上",
         goal: "告诉泡芙看到了什么、让他别害怕、请他慢慢飞下去",
         hintZh: "先说 I saw a light → 告诉泡芙 Don't be scared → 最后请他 Fly down slowly, please。",
         aiStyle: "Nervous but curious; talks about himself as Puff in short funny sentences and asks many worried questions about hot things.",
         targets: [
-          {en: "Look, I saw a light!", zh: "看，我看到一道光！", key: ["saw a light", "i saw", "see a light", "a light"]},
+          {en: "Look, I saw a light!", zh: "看，我看到一道光！", key: ["saw a light", "see a light", "there's a light", "a light over there"]},
           {en: "Don't be scared, Puff.", zh: "泡芙，别害怕。", key: ["don't be scared", "not scared", "be brave", "don't worry"]},
-          {en: "Please fly down slowly.", zh: "请慢慢飞下去。", key: ["fly down", "slowly", "go down", "down slowly"]}
+          {en: "Please fly down slowly.", zh: "请慢慢飞下去。", key: ["fly down", "fly slowly", "go down slowly", "down slowly"]}
         ]
       },
       {
         name: "A Star in My Hand",
         nameZh: "手心里的星星",
-        setting: "Just above the cold water of the harbour at night. Kai lies on Puff's back and holds a tiny shaking star in his wet hand.",
+        setting: "Just above the cold water of the harbor at night. Kai lies on Puff's back and holds a tiny shaking star in his wet hand.",
         narration: "Kai pulled the little light out of the sea. It is a real star, as small as a strawberry. She is shaking and she thinks the boy and the dragon want to eat her.",
         narrationZh: "凯把小光从海里捞了出来。那是一颗真正的星星，只有草莓那么大。她浑身发抖，以为男孩和龙要吃掉她。",
         aiRole: "Twink, a tiny young star who fell from the sky and is cold, wet and very frightened",
@@ -3187,14 +3187,14 @@ var STORIES = [
     series: {key: "dm", zh: "云朵龙日记⑥《迷路的小星星》", en: "Cloud Dragon Diaries · Book 6", hue: 205},
     book: 6,
     ch: 4,
-    title: "The Sky Map",
-    titleZh: "星空地图",
+    title: "Grandfather's Star Dots",
+    titleZh: "祖父画的星星",
     level: "A2",
     minutes: 7,
     tag: "地图 · 计划",
     hue: 230,
     blurb: "Mr Oates shows the children his old sky map by candlelight. The way to Twink's home goes over the cloud hills and through the storm winds, where the thunder is very loud.",
-    blurbZh: "奥茨先生在烛光下给孩子们看他的旧天空地图。去小闪家的路要飞过云山，穿过雷声很响的风暴之风。",
+    blurbZh: "奥茨先生在烛光下给孩子们看他的旧天空地图。去小闪家的路要飞过云山，穿过雷声很响的狂风带。",
     focus: ["看地图说路线", "说出担心", "一起做计划"],
     warmupZh: "说路线时可以用 First, then, after that 把步骤连起来。",
     scenes: []
@@ -3244,7 +3244,7 @@ var STORIES = [
     minutes: 8,
     tag: "家人 · 故事",
     hue: 35,
-    blurb: "Mum and Dad say no to the night flight. It is too dangerous. Then Grandma turns off the light and tells an old family story about a star, a dragon and a brave girl.",
+    blurb: "Mom and Dad say no to the night flight. It is too dangerous. Then Grandma turns off the light and tells an old family story about a star, a dragon and a brave girl.",
     blurbZh: "爸爸妈妈不同意夜里飞行，说太危险了。这时奶奶关上灯，讲了一个关于星星、龙和勇敢女孩的老故事。",
     focus: ["说明自己的想法", "答应家人的要求", "表达感谢"],
     warmupZh: "请家人同意时说 I promised her，再说 I will be careful.",
@@ -3324,13 +3324,13 @@ var STORIES = [
     book: 6,
     ch: 12,
     title: "The Storm Winds",
-    titleZh: "风暴之风",
+    titleZh: "穿过狂风",
     level: "A2",
     minutes: 8,
     tag: "害怕 · 勇敢",
     hue: 280,
     blurb: "The storm winds roar, and the thunder shakes the sky. Puff is too scared to fly in. Then Kai reminds him of a stormy night long ago, and Ada tells a very bad joke.",
-    blurbZh: "风暴之风呼呼地吼，雷声震动天空。泡芙吓得不敢飞进去。这时凯让他想起了很久以前的一个暴风雨夜，艾达还讲了一个很烂的笑话。",
+    blurbZh: "狂风呼呼地吼，雷声震动天空。泡芙吓得不敢飞进去。这时凯让他想起了很久以前的一个暴风雨夜，艾达还讲了一个很烂的笑话。",
     focus: ["说出害怕的感觉", "鼓励朋友勇敢", "讲一个小笑话"],
     warmupZh: "鼓励朋友时说 You can do it! 还可以讲个笑话逗他笑。",
     scenes: []
@@ -3347,7 +3347,7 @@ var STORIES = [
     tag: "危险 · 勇敢",
     hue: 300,
     blurb: "Inside the storm winds, the thunder is louder than ever. A giant wind throws Kai off Puff's back. Puff must be quicker and braver than he has ever been in his life.",
-    blurbZh: "在风暴之风里，雷声比什么时候都响。一阵大风把凯从泡芙背上甩了下去。泡芙必须比以往任何时候都更快、更勇敢。",
+    blurbZh: "在狂风带里，雷声比什么时候都响。一阵大风把凯从泡芙背上甩了下去。泡芙必须比以往任何时候都更快、更勇敢。",
     focus: ["大声呼救", "感谢救命的朋友", "夸奖朋友勇敢"],
     warmupZh: "遇到危险时大喊 Help! 朋友帮了你，就说 You did it!",
     scenes: []
@@ -3440,7 +3440,7 @@ var STORIES = [
         hintZh: "先说想去塔里 → 承认自己怕海：I'm a little afraid of the sea → 最后答应每周写信：I promise。",
         aiStyle: "Sharp and quick with her words but warm underneath; she grumbles, teases, asks hard questions and hides her tears.",
         targets: [
-          {en: "I want to go to the tower.", zh: "我想去风铃塔。", key: ["want to go", "go to the tower", "i'd like to go", "i want to"]},
+          {en: "I want to go to the tower.", zh: "我想去风铃塔。", key: ["go to the tower", "to the tower", "i'd like to go there", "to windbell tower"]},
           {en: "I'm a little afraid of the sea.", zh: "我有点怕大海。", key: ["afraid of the sea", "i'm afraid", "scared of the sea", "i am afraid"]},
           {en: "I promise to write every week.", zh: "我保证每周都写信。", key: ["i promise", "write every week", "write to you", "every week"]}
         ]

@@ -14,6 +14,8 @@ export { FUNCTION_NAME };
 export const PUB_API_URL = GATEWAY_URL + '/api';
 export const ASR_URL = GATEWAY_URL + '/asr';
 export const NOTIFY_URL = GATEWAY_URL + '/pay/notify';
+/** The sign-in channel: the public channel's address, where the sign-in actions answer without a session. */
+export const APPLE_LOGIN_URL = PUB_API_URL;
 
 /**
  * The answer of every cloud operation: `ok` true with the action's own fields,
@@ -86,6 +88,15 @@ export function cloudErrText(err: unknown): string {
   return String(err);
 }
 
+/** What the host reports of a Douyin authorisation, or how the wait ended without it. */
+export interface DouyinHostResult {
+  code: string;
+  errCode: string;
+  text: string;
+  /** The wait ended without a host answer: 'timeout', or 'host' when the host call failed. */
+  ended?: 'timeout' | 'host';
+}
+
 /** The one client record of the page; the other account modules add their members to it. */
 export const cloud = {
   /** The started library; null until `init` succeeds. */
@@ -104,11 +115,14 @@ export const cloud = {
   douyinWebReady: undefined as (() => Promise<boolean>) | undefined,
   _dyWebProbed: false,
   _dyWebOn: null as boolean | null,
+  /** The resolver of the Douyin sign-in that waits for its host, or null. */
+  _douyinWaiter: null as ((r: DouyinHostResult) => void) | null,
   init,
   safe,
   token,
   call,
   pub,
+  appleLogin,
   errText: cloudErrText,
   CLOUD_BIZ_TEXT,
 };
@@ -255,4 +269,34 @@ export async function pub(action: string, payload?: Record<string, unknown> | nu
   const r = await call(action, payload, { anon: true });
   if (r.ok !== false) return r;
   return prepared ?? r;
+}
+
+/**
+ * The sign-in channel: posts a sign-in action to the gateway without credentials, since no session
+ * exists yet. The body is `action` first (default "loginApple"), then the payload. Resolves the
+ * server's own answer object, or a refusal for a transport or parse failure; never rejects.
+ */
+export async function appleLogin(payload?: Record<string, unknown> | null): Promise<CloudResult> {
+  let body: string;
+  try {
+    const p = payload ?? {};
+    const rec: Record<string, unknown> = { action: typeof p.action === 'string' && p.action ? p.action : 'loginApple' };
+    for (const k of Object.keys(p)) if (k !== 'action') rec[k] = p[k];
+    body = JSON.stringify(rec);
+  } catch (err) {
+    return networkFailure(err);
+  }
+  let raw: string;
+  try {
+    const res = await fetch(APPLE_LOGIN_URL, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, credentials: 'omit' });
+    raw = await res.text();
+  } catch (err) {
+    return networkFailure(err);
+  }
+  try {
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) ? (value as CloudResult) : badResponse();
+  } catch {
+    return badResponse();
+  }
 }

@@ -8,6 +8,7 @@ import { go, render } from '../core/router';
 import { toast } from '../core/ui';
 import { registerZV } from '../core/zv';
 import { onLifecycle } from '../core/boot';
+import { onHostEvent } from '../core/dispatch';
 import { llmTransport } from '../core/llm';
 import { updateChannel } from '../core/update';
 import { cloud } from './client';
@@ -28,6 +29,10 @@ import {
   zvSendEmailCode,
   zvVerifyCode,
 } from './codeLogin';
+import { onAppleResult, signInApple, zvSignInApple } from './apple';
+import { guestLoginWith, signInGuest, zvSignInGuest } from './guest';
+import { douyinWebReady, douyinWebUrl, handleDouyinReturn, onDouyinResult, signInDouyin, zvSignInDouyin } from './douyin';
+import { appleMailOf, isAppleAccount } from './identity';
 
 export { CLOUD_BIZ_TEXT, PUB_API_URL, ASR_URL, NOTIFY_URL, FUNCTION_NAME, type CloudResult, type CallOptions } from './client';
 export { makeId, fmtMinLeft, fmtSpent, type PracticeInfo } from './snapshot';
@@ -37,6 +42,7 @@ export { afterLoginLand } from './landing';
 export { onAccount, type AccountEvent } from './events';
 export { signedIn, newAccount, type AccountRecord } from './state';
 export { identityText } from './identity';
+export { guestPrefs, guestEntitlements, type GuestPrefs } from './guestPrefs';
 
 /** The page's one cloud client. */
 export const Cloud = Object.assign(cloud, {
@@ -55,6 +61,15 @@ export const Cloud = Object.assign(cloud, {
   signIn,
   sendEmailCode,
   signInEmail,
+  signInApple,
+  signInGuest,
+  _guestLoginWith: guestLoginWith,
+  isAppleAccount,
+  appleMailOf,
+  douyinWebReady,
+  douyinWebUrl,
+  signInDouyin,
+  onDouyinResult,
 });
 
 /** Remembers where to return after sign-in, then opens the login view. */
@@ -115,6 +130,11 @@ onLifecycle('visible', () => {
 onLifecycle('restored', () => {
   if (S.view === 'settings' || S.view === 'login') render();
 });
+// A browser back from the Douyin authorisation: the exchange needs the restored session state.
+onLifecycle('restored', () => handleDouyinReturn());
+
+onHostEvent('apple_signin_result', (a) => onAppleResult(a));
+onHostEvent('douyin_result', (a, b, c) => onDouyinResult(a, b, c));
 
 llmTransport.fill((action, payload) => Cloud.call(action, payload));
 updateChannel.fill((action) => Cloud.pub(action));
@@ -128,4 +148,7 @@ registerZV({
   sendEmailCode: zvSendEmailCode,
   verifyCode: zvVerifyCode,
   signOut: zvSignOut,
+  signInApple: zvSignInApple,
+  signInGuest: zvSignInGuest,
+  signInDouyin: zvSignInDouyin,
 });

@@ -5,7 +5,7 @@ import { Native } from '../host';
 import { S } from '../core/state';
 import type { AccountRecord } from './state';
 import { runAccountSteps } from './events';
-import { cloud, cloudErrText, failureCode, failureMessage, init, safe, token } from './client';
+import { NO_SDK_TEXT, cloud, cloudErrText, failureCode, failureMessage, init, safe, token } from './client';
 import { loadAccount } from './snapshot';
 
 export const TOKEN_REFRESH_MS = 25 * 60 * 1000;
@@ -147,4 +147,19 @@ export function accountExpire(): boolean {
     void safe(() => auth.signOut()).catch(() => undefined);
   }
   return true;
+}
+
+/**
+ * The last steps of every sign-in through the sign-in channel: the library's custom sign-in with
+ * the server's ticket, then `loadUser`. A refusal of the library rejects unchanged; a sign-in that
+ * still reaches no user is a failure too, never reported as success.
+ */
+export async function ticketSignIn(ticket: unknown): Promise<AccountRecord> {
+  if (!init()) throw new Error(NO_SDK_TEXT);
+  const auth = cloud.auth!;
+  const t = typeof ticket === 'string' ? ticket : '';
+  await safe(() => auth.signInWithCustomTicket(() => t));
+  const a = await loadUser();
+  if (a.state !== 'signed-in') throw new Error(a.err || '登录服务暂不可用，请稍后再试。');
+  return a;
 }

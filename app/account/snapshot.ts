@@ -6,6 +6,10 @@ import { text } from '../lib/guards';
 import type { AccountRecord } from './state';
 import { runAccountSteps } from './events';
 import { call, init, type CloudResult } from './client';
+import { seam } from '../core/registry';
+
+/** What follows an accepted practice report (frames it earned, a story's present); filled by the rewards. */
+export const reportFollowUp = seam<{ reported(storyId: string, answer: CloudResult): void }>('practice report follow-up');
 
 /** The practice report payload, in the order it is sent. */
 export interface PracticeInfo {
@@ -87,7 +91,14 @@ export async function reportPractice(info: PracticeInfo): Promise<CloudResult | 
     startTs: info.startTs,
     endTs: info.endTs,
   });
-  if (r.ok === true && sameAccount(uid)) applyAccount(r);
+  if (r.ok === true && sameAccount(uid)) {
+    applyAccount(r);
+    try {
+      reportFollowUp.get()?.reported(info.storyId, r);
+    } catch {
+      /* the report itself stands */
+    }
+  }
   return r;
 }
 

@@ -9,10 +9,11 @@ import { onAccountCopies, onLifecycle } from '../core/boot';
 import { bannerScreen } from '../core/update';
 import { S } from '../core/state';
 import { onAccount } from '../account/events';
+import { guestPrefs } from '../account/guestPrefs';
 import { openSeries, pickSeriesBook } from './series';
 import { pickSeriesChapter } from './start';
 import { fetchContentCatalog, refetchCatalogAfterLogin, remoteLoadCatalogCache } from './remote';
-import { ACCT_PREF_KEYS, acctLocalReset, scorePending, scoreSync } from './points';
+import { ACCT_PREF_KEYS, acctLocalReset, guestPrefRestore, guestPrefSnapshot, isGuestUid, scorePending, scoreSync } from './points';
 import { libraryHtml, libraryMount } from './screens/home';
 import { retryBundle, retryRemoteBook, seriesHtml, seriesMount } from './screens/series';
 
@@ -36,6 +37,8 @@ onLifecycle('restored', () => {
 bannerScreen.fill({ showing: () => S.view === 'library' });
 
 onAccount('uid', acctLocalReset);
+// A guest upgraded to an Apple account takes its ledger along.
+guestPrefs.fill({ isGuestUid, snapshot: guestPrefSnapshot, restore: guestPrefRestore });
 onAccount('signedIn', refetchCatalogAfterLogin);
 onAccount('snapshot', () => {
   if (scorePending()) void scoreSync();

@@ -9,7 +9,7 @@ import { provideRecordSeams } from '../host/record';
 import { S } from '../core/state';
 import { registerView } from '../core/router';
 import { registerZV } from '../core/zv';
-import { onHostEvent, roundGate } from '../core/dispatch';
+import { onHostEvent, parseRecord, roundGate } from '../core/dispatch';
 import { onLifecycle } from '../core/boot';
 import { onModelReply } from '../core/llm';
 import { onUtterance } from '../core/utterance';
@@ -35,6 +35,7 @@ import {
   openTypeIn,
   sendTyped,
 } from './rounds';
+import { onVoicePack, voicePackCancel, voicePackLoad, voicePackSkip, voicePackStart } from './voicePack';
 
 registerView('chat', chatView);
 
@@ -56,6 +57,9 @@ registerZV({
   finishSeries,
   showHint: () => showHintSheet(scene()),
   replay,
+  voicePackStart,
+  voicePackCancel,
+  voicePackSkip,
 });
 
 // ---- voice rounds ----
@@ -75,6 +79,10 @@ onHostEvent('stt_debug', (_a, b) => sttDebugPush(b));
 onHostEvent('tts_done', (a) => onTtsDone(a));
 onHostEvent('tts_error', (a, b) => onTtsError(a, b));
 
+// ---- the desktop voice pack ----
+
+onHostEvent('voicepack', (a) => onVoicePack(parseRecord(a)));
+
 // ---- lines and answers ----
 
 onUtterance('chat', submitUtterance);
@@ -86,6 +94,7 @@ sceneStart.fill({ openScene });
 onLifecycle('start', () => {
   S.sttOk = !!Native.sttAvailable();
 });
+onLifecycle('start', voicePackLoad);
 onLifecycle('start', () => {
   if (isMac) document.addEventListener('keydown', onSpaceKey);
 });

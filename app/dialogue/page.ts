@@ -24,6 +24,7 @@ import {
   sttDebugBodyHtml,
   typingRowHtml,
 } from './view';
+import { voicePackStale, voicePackSync } from './voicePack';
 
 const ACCOUNT_FRESH_MS = 60_000;
 
@@ -56,6 +57,8 @@ export function appendMsg(m: ChatMessage): void {
   if (pending && pending.parentElement === area) pending.replaceWith(row);
   else area.appendChild(row);
   scrollBottom();
+  // The offer may be due now (the scene has its first message); asked after this step, never mid-reply.
+  if (!S.streaming && voicePackStale()) setTimeout(voicePackSync, 0);
 }
 
 /** Puts the partner's reply (already stored at `at`) in place of the placeholder and typing bubble, with its pop-in. */

@@ -182,13 +182,15 @@ describe('opening a round', () => {
     expect(named('startListening')).toEqual([]);
   });
 
-  it('a desktop shell without an engine offers typing like every host, and records nothing', async () => {
+  it('a desktop shell without an engine brings back the voice pack offer instead, and records nothing', async () => {
     const m = await load({ shell: { platform: 'mac', sttAvailable: false } });
     m.S.sttOk = false;
+    m.S.voicePack.skipped = true;
     m.toggleMic();
-    expect(toastText()).toBe('本机没有可用的语音识别服务，可以先打字。');
+    expect(toastText()).toBe('要说英语得先装语音包，点下面这张卡就会自动装好');
+    expect(m.S.voicePack.skipped).toBe(false);
     expect(named('startListening')).toEqual([]);
-    expect(document.getElementById('sheetTitle')!.textContent).toBe('用文字代替说话');
+    expect(document.getElementById('sheetTitle')!.textContent).not.toBe('用文字代替说话');
   });
 });
 

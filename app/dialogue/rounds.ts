@@ -13,7 +13,9 @@ import { routeUtterance } from '../core/utterance';
 import { Cloud } from '../account';
 import { signedIn } from '../account/state';
 import { TYPE_INPUT_ID, typeInHtml } from './view';
-import { appendMsg, setHint, sttPendingHide, sttPendingShow, sttPendingText, talkPages, updateMicUI } from './page';
+import { appendMsg, scrollBottom, setHint, sttPendingHide, sttPendingShow, sttPendingText, talkPages, updateMicUI } from './page';
+import { voicePackMicPress } from './voicePack';
+import { voicePackSupported } from '../speech/voice';
 import { capLine } from '../lib/text';
 
 /** From the start of a round until the host's first event of that round. */
@@ -158,6 +160,12 @@ export function startMic(): void {
     quietly(() => {
       if (Native.sttAvailable()) S.sttOk = true;
     });
+  }
+  if (!S.sttOk && voicePackSupported()) {
+    // A desktop shell without its voice pack: the offer comes back instead of the typing sheet.
+    voicePackMicPress();
+    scrollBottom();
+    return;
   }
   if (!S.sttOk) {
     toast('本机没有可用的语音识别服务，可以先打字。');

@@ -13,6 +13,7 @@ import { chapLabel, chapterCover, iconHtml } from '../catalog/labels';
 import type { Scene, Story } from '../content/types';
 import { chapStars, chapStatsTotal, nextSceneTarget, scene, story, type ChapTotal, type ChatMessage } from './state';
 import { LINE_MAX_CHARS } from '../lib/text';
+import { voicePackCardHtml } from './voicePack';
 
 // ---- first-word highlight ----
 
@@ -256,7 +257,7 @@ export function chatPageHtml(): Html {
   const sc = scene();
   if (!st || !sc) return NO_HTML;
   const msgs = S.msgs.map((m, i) => (m.role === 'system' ? NO_HTML : msgNode(m, i)));
-  const stream = html`<div id="scroll" class="chat-scroll">${narrationHtml(sc)}${msgs}${sttDebugCardHtml()}</div>`;
+  const stream = html`<div id="scroll" class="chat-scroll">${narrationHtml(sc)}${msgs}${sttDebugCardHtml()}${voicePackCardHtml()}</div>`;
   return html`${headHtml(st, sc)}${chatModeBtns()}${scoreCoinHtml(S.scriptScore)}${stream}${footRowHtml()}`;
 }
 

@@ -9,6 +9,7 @@ import { S } from '../core/state';
 import { chapLabel, chapterCover, iconHtml } from '../catalog/labels';
 import { ladderChapter } from '../catalog/data';
 import { avaHtml, hiFirstWord, micIdleLabel, scoreCoinHtml, sttDebugCardHtml, tipLabel } from '../dialogue/view';
+import { voicePackCardHtml } from '../dialogue/voicePack';
 import { story } from '../dialogue/state';
 import { drillHlWord, drillKwHtml } from './highlight';
 import { DRILL_MODES, type DrillAiMessage, type DrillMessage, type DrillState } from './state';
@@ -209,6 +210,6 @@ export function drillPageHtml(): Html {
   const d = S.drill;
   if (!d) return NO_HTML;
   const rows = d.msgs.map((m, i) => drillMsgNode(m, false, i));
-  const stream = html`<div id="scroll" class="chat-scroll">${drillIntroHtml()}${rows}${sttDebugCardHtml()}</div>`;
+  const stream = html`<div id="scroll" class="chat-scroll">${drillIntroHtml()}${rows}${sttDebugCardHtml()}${voicePackCardHtml()}</div>`;
   return html`${headHtml(d)}${drillModeBtns()}${scoreCoinHtml(d.score)}${stream}${drillFootHtml(d.mode)}`;
 }

@@ -11,6 +11,7 @@ import { rechargeDoor } from '../dialogue/view';
 import { checkOrder, closeShopPaid, buyPack, onPayResult, openShop, pickPack, resetShopPay } from './flow';
 import { handlePayReturn, startPollOrder } from './pending';
 import { appStoreRoad } from './seams';
+import './iapRoad';
 import { shopView } from './screen';
 import { showLedger, showOrders } from './sheets';
 import { redrawShop } from './state';

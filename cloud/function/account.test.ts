@@ -99,8 +99,9 @@ describe('report', () => {
   it('records a report id once and answers the snapshot without charging time', async () => {
     const s = await newAccount();
     const first = await report(s.access_token, 'a'.repeat(32), 125);
-    expect(first).toMatchObject({ ok: true, balanceSec: 600, freeRemaining: 10, freeTotal: 10 });
-    expect(await report(s.access_token, 'a'.repeat(32), 125)).toEqual(first);
+    expect(first).toMatchObject({ ok: true, balanceSec: 600, freeRemaining: 10, freeTotal: 10, frames: ['fr_newbie'] });
+    // The frame of the first conversation is named by the answer that granted it only.
+    expect(await report(s.access_token, 'a'.repeat(32), 125)).toEqual({ ...first, frames: [] });
     expect(rows('SELECT seconds FROM practice_reports WHERE uid = ?', s.uid)).toEqual([{ seconds: 125 }]);
     expect(rows('SELECT * FROM ledger WHERE uid = ?', s.uid)).toEqual([]);
     // The same id from another account is that account's own report.

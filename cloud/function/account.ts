@@ -1,5 +1,5 @@
 // Account actions: the account snapshot, the practice report, the nickname and account deletion.
-import { NICK_MAX_CHARS, NICK_MIN_CHARS, REPORT_MAX_S } from '../../app/lib/contract';
+import { NICK_CONTACT_WORDS, NICK_MAX_CHARS, NICK_MIN_CHARS, NICK_PHONE_RE, REPORT_MAX_S } from '../../app/lib/contract';
 import { normaliseEmail } from '../auth';
 import { fail, int, optInt, optStr, str, UNAUTH } from '../contracts';
 import {
@@ -13,6 +13,7 @@ import {
   setNick,
   type UserRow,
 } from '../store/accounts';
+import { framesAfterReport } from './decor';
 import type { Action, ActionContext, ActionGroup } from './registry';
 
 export const NICK_COOLDOWN_MS = 24 * 3_600_000;
@@ -25,16 +26,14 @@ const SCENE_IDX_MAX = 100_000;
 const BAD_NICK = fail('BAD_NICK', '昵称不合规，换一个试试');
 const NICK_COOLDOWN = fail('NICK_COOLDOWN', '刚改过昵称，明天再改吧');
 
-const CONTACT_WORDS = ['微信', 'weixin', 'vx', 'v信', 'qq', 'ｑｑ', '扣扣', '加我', '联系方式'];
-
 /** The nickname rule (the app checks the same before sending): "" when fine, else the reason. */
 export function nickProblem(nick: string): string {
   const length = [...nick].length;
   if (length < NICK_MIN_CHARS || length > NICK_MAX_CHARS) return 'length';
   if (/\p{Cc}/u.test(nick)) return 'control character';
-  if (/1[3-9]\d{9}/.test(nick)) return 'phone number';
+  if (NICK_PHONE_RE.test(nick)) return 'phone number';
   const lower = nick.toLowerCase();
-  if (CONTACT_WORDS.some((w) => lower.includes(w))) return 'contact';
+  if (NICK_CONTACT_WORDS.some((w) => lower.includes(w.toLowerCase()))) return 'contact';
   return '';
 }
 
@@ -86,7 +85,9 @@ const report: Action = {
         { reportId, storyId, sceneIdx: sceneIdx ?? null, seconds, startTs: startTs ?? null, endTs: endTs ?? null },
         ctx.now(),
       );
-      return snapshotOf(ctx, user.uid);
+      const snap = snapshotOf(ctx, user.uid);
+      // The first completed conversation earns a frame; the answer names what was just granted.
+      return snap.ok ? { ...snap, frames: framesAfterReport(ctx, user.uid) } : snap;
     }),
 };
 

@@ -9,6 +9,7 @@ import { findUser, utc8Iso, type UserRow } from '../store/accounts';
 import { createOrderRow, findOrder, listLedger, listOrders, type OrderRow } from '../store/commerce';
 import { yuanText } from '../pay/amount';
 import { applyTrade, ORDER_ID, readTrade } from '../pay/merchant';
+import { createIapOrder } from './iap';
 import { findProduct, productsFor } from './products';
 import type { Action, ActionContext, ActionGroup } from './registry';
 
@@ -19,7 +20,6 @@ const CHANNELS = ['iap', 'alipay', 'webpay', 'mock'] as const satisfies readonly
 
 const NO_PRODUCT = fail('NO_PRODUCT', '没有这个套餐，请刷新后再试。');
 const NO_ORDER = fail('NO_ORDER', '没有找到这笔订单。');
-const IAP_OFF = fail('PAY_NOT_CONFIGURED', 'App Store 购买还没有开通。');
 const ALIPAY_APP_OFF = fail('PAY_NOT_CONFIGURED', '支付宝 App 支付还没有配置。');
 const MOCK_OFF = fail('MOCK_OFF', '测试支付渠道没有开启。');
 
@@ -61,7 +61,7 @@ const createOrder: Action = {
       const channel = oneOf(req, 'channel', ['iap', 'alipay', 'mock'] as const);
       const payMode = optWord(req, 'payMode', ['page', 'wap'] as const);
       const client = optWord(req, 'client', ['web', 'desktop'] as const);
-      if (channel === 'iap') return IAP_OFF;
+      if (channel === 'iap') return createIapOrder(ctx, user, productId);
       if (channel === 'alipay' && payMode === '') return ALIPAY_APP_OFF;
       if (channel === 'mock' && ctx.config.pay.mockKey === null) return MOCK_OFF;
       const sellsOn: PayChannel = channel === 'alipay' ? 'webpay' : channel;

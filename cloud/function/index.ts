@@ -1,9 +1,12 @@
 import { accountActions, hasPracticeTime } from './account';
 import { commerceActions } from './commerce';
 import { contentActions } from './content';
+import { decorActions } from './decor';
+import { iapActions } from './iap';
 import { createLlmActions } from './llm';
 import { pointsActions } from './points';
 import { releaseActions } from './release';
+import { signInActions } from './signin';
 import { speechActions } from './speech';
 import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } from './registry';
 
@@ -12,10 +15,13 @@ export const actionGroups: readonly ActionGroup[] = [
   accountActions,
   commerceActions,
   contentActions,
+  decorActions,
+  iapActions,
   pointsActions,
   // A model turn needs practice time left on the caller's account.
   createLlmActions({ quotaCheck: hasPracticeTime }),
   releaseActions,
+  signInActions,
   speechActions,
 ];
 

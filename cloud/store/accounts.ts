@@ -95,7 +95,7 @@ export function recordReport(db: Db, uid: string, r: PracticeReport, now: number
  * The row itself stays, marked deleted, so the uid is never reused. False when there was none.
  */
 /** Every table that holds a learner's own rows (fixed names, never from input). */
-const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses', 'scores'] as const;
+const ACCOUNT_TABLES = ['identities', 'access_tokens', 'refresh_tokens', 'free_allowance', 'time_packs', 'practice_reports', 'ledger', 'speech_uses', 'scores', 'decor_accounts', 'decor_owned', 'decor_supplies', 'decor_gifts', 'decor_ops'] as const;
 
 function tableExists(db: Db, name: string): boolean {
   return !!statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);

@@ -211,7 +211,7 @@ describe('a press again inside the release window (hold to talk)', () => {
 });
 
 describe('a desktop shell without a recognition engine', () => {
-  it('the press toasts that there is no recognition and opens the typing sheet; nothing is recorded', async () => {
+  it('the press brings the voice pack offer with its toast; nothing is recorded, and typing still works', async () => {
     const { page } = await openChat('no-engine@example.cn', ['Hello! [TIP]Hi.[/TIP]', 'Nice to meet you. [TIP]Me too.[/TIP]'], {
       userAgent: MAC_UA,
       shell: { state: { platform: 'mac' } },
@@ -221,11 +221,11 @@ describe('a desktop shell without a recognition engine', () => {
     await page.click('#micBtn'); // opens the talk
     await waitPartner(page, 1);
     await page.click('#micBtn');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '本机没有可用的语音识别服务，可以先打字。');
-    await page.waitForSelector('#typeInp', { state: 'visible' });
-    expect(await page.textContent('#sheet')).toContain('用文字代替说话');
-    expect(await page.textContent('body')).not.toContain('语音包');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '要说英语得先装语音包，点下面这张卡就会自动装好');
+    expect(await page.textContent('#vpCard')).toContain('开启语音对话');
     expect(await page.evaluate(() => __fakeHost.calls.filter(([n]) => n === 'startListening').length)).toBe(0);
+    await page.evaluate(() => ZV.openTypeIn());
+    await page.waitForSelector('#typeInp', { state: 'visible' });
     await page.fill('#typeInp', 'Hello, my name is Mei.');
     await page.click('#sheet button:has-text("发送")');
     await waitPartner(page, 2);

@@ -14,6 +14,8 @@ export interface FakeAndroidOptions {
   prefs?: Record<string, string>;
   /** Events the host sends as soon as the page says it is ready. */
   early?: [string, string?, string?, string?][];
+  /** The answer of a Douyin authorisation (`douyin_result`: code, error code, text), sent after `douyinLogin`. */
+  douyinResult?: [string, string?, string?];
 }
 
 export interface FakeHostLog {
@@ -46,6 +48,13 @@ export function installFakeAndroid(opts: FakeAndroidOptions): void {
         prefs[String(args[0])] = String(args[1]);
         return undefined;
       }
+      if (name === 'douyinLogin') {
+        // A test may change the answer on __fakeSignIn before the learner taps.
+        const r = (w.__fakeSignIn as { douyin?: [string, string?, string?] }).douyin;
+        const emitFn = w.__ZV_emit as (t: string, a?: string, b?: string, c?: string) => void;
+        if (r) setTimeout(() => emitFn('douyin_result', r[0], r[1] ?? '', r[2] ?? ''), 0);
+        return undefined;
+      }
       if (name === 'pageReady') {
         const emitFn = w.__ZV_emit as (t: string, a?: string, b?: string, c?: string) => void;
         for (const ev of opts.early || []) emitFn(ev[0], ev[1], ev[2], ev[3]);
@@ -55,5 +64,6 @@ export function installFakeAndroid(opts: FakeAndroidOptions): void {
     };
   }
   w.AndroidBridge = bridge;
+  w.__fakeSignIn = { douyin: opts.douyinResult };
   w.__fakeHost = { calls: log, prefs };
 }

@@ -70,6 +70,8 @@ async function load(host: Host, opts: LoadOpts = {}) {
     };
   });
   if (!opts.noSdk) window.cloudbase = { init: sdkInit } as never;
+  // The sign-in channel (the Douyin probe of the login screen) never reaches a network here.
+  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ ok: false, code: 'NO_WEB_CFG', error: '—' })));
 
   const { S } = await import('../../core/state');
   const router = await import('../../core/router');
@@ -118,6 +120,7 @@ function show(m: M, v: string) {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('identity wording', () => {
@@ -261,8 +264,7 @@ describe('login screen', () => {
   });
 
   it('on the iOS shell: Apple and guest cards, an error line, never the code or Douyin card', async () => {
-    const apple = vi.fn();
-    const m = await load('ios', { shell: { hasAppleSignIn: true, guestKey: 'k1', hasDouyinLogin: true }, zv: { signInApple: apple, signInGuest: vi.fn(), signInDouyin: vi.fn() } });
+    const m = await load('ios', { shell: { hasAppleSignIn: true, guestKey: 'k1', hasDouyinLogin: true } });
     m.S.account.state = 'anonymous';
     show(m, 'login');
     expect(document.getElementById('inpEmail')).toBeNull();
@@ -270,7 +272,8 @@ describe('login screen', () => {
     const btn = byText('通过 Apple 登录')!;
     expect(btn.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
     press(btn);
-    expect(apple).toHaveBeenCalledTimes(1);
+    expect(m.hostCalls.filter(([op]) => op === 'appleSignIn')).toHaveLength(1);
+    m.S.account.busy = false;
     expect(view().textContent).toContain('用 Apple 登录会创建一个新账号。');
     Object.assign(m.S.account, { busy: true, err: '登录失败' });
     m.router.render();
@@ -279,7 +282,7 @@ describe('login screen', () => {
   });
 
   it('in the browser the Douyin card waits for one probe of the server; on Android it needs none', async () => {
-    const m = await load('web', { zv: { signInDouyin: vi.fn() } });
+    const m = await load('web');
     const probe = vi.fn(async () => true);
     Object.assign(m.account.Cloud, { douyinWebReady: probe });
     m.S.account.state = 'anonymous';
@@ -291,7 +294,7 @@ describe('login screen', () => {
     m.router.render();
     expect(probe).toHaveBeenCalledTimes(1);
 
-    const a = await load('android', { android: { hasDouyinLogin: true }, zv: { signInDouyin: vi.fn() } });
+    const a = await load('android', { android: { hasDouyinLogin: true } });
     a.S.account.state = 'anonymous';
     show(a, 'login');
     expect(byText('用抖音登录')).not.toBeNull();

@@ -94,12 +94,16 @@ function accountStrip(): Html {
 /** The shop, for the tile "时长充值": filled by the shop when it is there. */
 export const shopDoor = seam<{ openShop(): void }>('shop door');
 
+/** The decoration room, for the tile "积分兑换": filled by the rewards when they are there. */
+export const decorDoor = seam<{ openDecor(): void }>('decoration room door');
+
 // The quick tiles lead into the daily check-in, the decorations, the
-// leaderboard, the shop and sharing. Of these only the shop may be carried
-// (its tile opens it); the others are drawn, and a tap does nothing.
-const TILES: readonly { ico: string; label: string; shop?: boolean }[] = [
+// leaderboard, the shop and sharing. The shop and the decoration room open
+// from their tiles when they are carried; the others are drawn, and a tap
+// does nothing.
+const TILES: readonly { ico: string; label: string; shop?: boolean; decor?: boolean }[] = [
   { ico: '📅', label: '每日打卡' },
-  { ico: '🦖', label: '积分兑换' },
+  { ico: '🦖', label: '积分兑换', decor: true },
   { ico: '🏆', label: '排行榜' },
   { ico: '💰', label: '时长充值', shop: true },
   { ico: '📤', label: '分享' },
@@ -109,8 +113,9 @@ function quickTiles(): Html {
   const hideShop = shopHidden();
   const tiles = TILES.filter((t) => !(t.shop && hideShop));
   const shopTap = shopDoor.get() ? html` onclick="ZV.openShop()"` : NO_HTML;
+  const decorTap = decorDoor.get() ? html` onclick="ZV.openDecor()"` : NO_HTML;
   const tile = (t: (typeof TILES)[number]) =>
-    html`<button class="lib-tile" type="button"${t.shop ? shopTap : NO_HTML}><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
+    html`<button class="lib-tile" type="button"${t.shop ? shopTap : t.decor ? decorTap : NO_HTML}><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
   return html`<nav class="lib-tiles" aria-label="快捷入口">${tiles.map(tile)}</nav>`;
 }
 

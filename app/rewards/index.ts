@@ -1,0 +1,79 @@
+// The rewards' decoration room: registers the room's view and the handlers its markup calls,
+// opens it from the library's tile, gives the settings screen its nickname editor, follows an
+// accepted practice report with the frames and the story's present it earned, and keeps the
+// decoration ledger in step with the cloud after each sign-in.
+import { registerView, render } from '../core/router';
+import { registerZV } from '../core/zv';
+import { S } from '../core/state';
+import { onAccount } from '../account/events';
+import { reportFollowUp } from '../account/snapshot';
+import { nicknameService } from '../account/screens/settings';
+import { decorDoor } from '../catalog/screens/home';
+import { acctSetPref } from '../catalog/points';
+import { decorSignedIn, rankInvalidate } from './ledger';
+import { decorNickHtml, decorView, nickCancel, nickStart } from './room';
+import {
+  avatarPick,
+  decorFramesGranted,
+  decorGiftCheck,
+  decorPushLocalIdentity,
+  decorRefund,
+  decorSync,
+  decorToggle,
+  nickClientValidate,
+  petFeed,
+  supplyBuy,
+} from './sync';
+
+registerView('decor', decorView);
+
+/** `ZV.openDecor`: the room drawn from the device's ledger, then the cloud's state. */
+function openDecor(): void {
+  S.view = 'decor';
+  render();
+  void decorSync();
+}
+
+registerZV({
+  openDecor,
+  decorToggle: (id: unknown) => decorToggle(id),
+  decorRefund: (id: unknown) => decorRefund(id),
+  supplyBuy: (id: unknown) => supplyBuy(id),
+  petFeed: (id: unknown) => petFeed(id),
+  avatarPick: (i: unknown) => avatarPick(i),
+  nickStart,
+  nickCancel,
+});
+
+decorDoor.fill({ openDecor });
+
+nicknameService.fill({
+  html: decorNickHtml,
+  validate: nickClientValidate,
+  invalidateRank: rankInvalidate,
+  storeNick: (nick) => acctSetPref('nick', nick),
+});
+
+reportFollowUp.fill({
+  reported(storyId, answer) {
+    decorFramesGranted(answer.ok === true ? answer.frames : undefined);
+    void decorGiftCheck(storyId);
+  },
+});
+
+// The ledger of each sign-in is seeded from the cloud once its first snapshot is in; later
+// snapshots only send the choices this device made.
+let syncedUid = '';
+onAccount('uid', () => {
+  syncedUid = '';
+  S.refundArm = null;
+  S.refundArmAt = 0;
+  S.checkinDays = 0;
+  S.nickEdit = null;
+});
+onAccount('snapshot', () => {
+  decorPushLocalIdentity();
+  if (!decorSignedIn() || syncedUid === S.account.uid) return;
+  syncedUid = S.account.uid;
+  void decorSync();
+});
