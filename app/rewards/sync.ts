@@ -103,6 +103,8 @@ export function decorApplyState(st: unknown): void {
     const w = emptyWear();
     for (const s of DECOR_SLOTS) if (typeof st.wear[s] === 'string' && st.wear[s]) w[s] = st.wear[s] as string;
     decorWearSave(w);
+    // The cloud holds this very wear: nothing to send back.
+    Object.assign(accepted, { uid: S.account.uid, wear: JSON.stringify(decorWear()), avatar: accepted.uid === S.account.uid ? accepted.avatar : '' });
   } else if (wearStored()) {
     // An item refunded elsewhere is no longer worn here either.
     const owned = decorOwnedIds();
@@ -111,7 +113,7 @@ export function decorApplyState(st: unknown): void {
     if (gone.length) {
       for (const s of gone) w[s] = null;
       decorWearSave(w);
-      if (decorSignedIn()) void decorCall('decorWearSave', { wear: w });
+      if (decorSignedIn()) pushOnce('wear', 'decorWearSave', { wear: w }, JSON.stringify(w));
     }
   }
   if (typeof st.avatar === 'string' && st.avatar && !avatarStored() && AVATARS.includes(st.avatar)) acctSetPref('avatar', st.avatar);
@@ -153,13 +155,30 @@ export async function decorSync(): Promise<void> {
 
 // ---- pushes of wear and avatar (never waited for, never retried) ----
 
+// What the cloud last accepted from this page, per account: a value it holds already is not sent
+// again on every snapshot.
+const accepted = { uid: '', wear: '', avatar: '' };
+
+function pushOnce(field: 'wear' | 'avatar', action: string, payload: Rec, value: string): void {
+  const uid = S.account.uid;
+  if (accepted.uid !== uid) Object.assign(accepted, { uid, wear: '', avatar: '' });
+  if (accepted[field] === value) return;
+  void decorCall(action, payload).then((r) => {
+    if (r.ok === true && accepted.uid === uid) accepted[field] = value;
+  });
+}
+
 export function wearCloudSync(): void {
   rankInvalidate();
-  if (decorSignedIn()) void decorCall('decorWearSave', { wear: decorWear() });
+  if (!decorSignedIn()) return;
+  const wear = decorWear();
+  pushOnce('wear', 'decorWearSave', { wear }, JSON.stringify(wear));
 }
 
 export function avatarCloudSync(): void {
-  if (decorSignedIn()) void decorCall('avatarSave', { avatar: avatarGet() });
+  if (!decorSignedIn()) return;
+  const avatar = avatarGet();
+  pushOnce('avatar', 'avatarSave', { avatar }, avatar);
 }
 
 /** After each account snapshot: only choices this device made are sent, never a fresh device's defaults. */
