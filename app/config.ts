@@ -8,3 +8,5 @@ export const CLOUD_ENV = 'local';
 export const SUPPORT_MAIL = 'support@example.invalid';
 /** The product's web site, opened from the settings. */
 export const SITE_URL = 'https://example.invalid/';
+/** The download page the share poster's QR code leads to. */
+export const SHARE_URL = 'https://example.invalid/download';

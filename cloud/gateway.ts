@@ -82,7 +82,7 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
   "style-src 'self'",
   "style-src-attr 'unsafe-inline'",
-  "img-src 'self' https:",
+  "img-src 'self' https: data:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "object-src 'none'",

@@ -1,15 +1,19 @@
-// The rewards' decoration room: registers the room's view and the handlers its markup calls,
-// opens it from the library's tile, gives the settings screen its nickname editor, follows an
-// accepted practice report with the frames and the story's present it earned, and keeps the
-// decoration ledger in step with the cloud after each sign-in.
+// The rewards: the decoration room, the leaderboard, the daily check-in and the share poster.
+// Registers their views and the handlers their markup calls, opens them from the library's
+// tiles, gives the settings screen its nickname editor, follows an accepted practice report with
+// the frames and the story's present it earned, and keeps the decoration ledger in step with the
+// cloud after each sign-in.
 import { registerView, render } from '../core/router';
 import { registerZV } from '../core/zv';
 import { S } from '../core/state';
 import { onAccount } from '../account/events';
 import { reportFollowUp } from '../account/snapshot';
 import { nicknameService } from '../account/screens/settings';
-import { decorDoor } from '../catalog/screens/home';
-import { acctSetPref } from '../catalog/points';
+import { checkinDoor, decorDoor, rankDoor, shareDoor } from '../catalog/screens/home';
+import { acctSetPref, rankBoard } from '../catalog/points';
+import { openRank, rankDrop, rankLoad, rankSwitch, rankView } from './board';
+import { checkinLoad, checkinView, doCheckin, openCheckin } from './checkin';
+import { shareApp } from './poster';
 import { decorSignedIn, rankInvalidate } from './ledger';
 import { decorNickHtml, decorView, nickCancel, nickStart } from './room';
 import {
@@ -26,6 +30,8 @@ import {
 } from './sync';
 
 registerView('decor', decorView);
+registerView('rank', rankView);
+registerView('checkin', checkinView);
 
 /** `ZV.openDecor`: the room drawn from the device's ledger, then the cloud's state. */
 function openDecor(): void {
@@ -46,6 +52,20 @@ registerZV({
 });
 
 decorDoor.fill({ openDecor });
+
+registerZV({
+  openRank,
+  rankSwitch: (t: unknown) => rankSwitch(t),
+  rankRetry: () => void rankLoad(),
+  openCheckin,
+  checkinRetry: () => void checkinLoad(),
+  doCheckin: () => void doCheckin(),
+  shareApp,
+});
+rankDoor.fill({ openRank });
+checkinDoor.fill({ openCheckin });
+shareDoor.fill({ shareApp });
+rankBoard.fill({ invalidate: rankDrop, reload: rankLoad });
 
 nicknameService.fill({
   html: decorNickHtml,
@@ -70,6 +90,8 @@ onAccount('uid', () => {
   S.refundArmAt = 0;
   S.checkinDays = 0;
   S.nickEdit = null;
+  rankDrop();
+  S.checkin = null;
 });
 onAccount('snapshot', () => {
   decorPushLocalIdentity();

@@ -1,4 +1,5 @@
 import { accountActions, hasPracticeTime } from './account';
+import { checkinActions } from './checkin';
 import { commerceActions } from './commerce';
 import { contentActions } from './content';
 import { decorActions } from './decor';
@@ -13,6 +14,7 @@ import { createRegistry, type ActionGroup, type Registry, type RegistryDeps } fr
 /** Every action group of the function; each module exports one array of actions. */
 export const actionGroups: readonly ActionGroup[] = [
   accountActions,
+  checkinActions,
   commerceActions,
   contentActions,
   decorActions,

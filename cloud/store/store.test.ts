@@ -116,8 +116,9 @@ describe('the write-ahead log', () => {
         if (i % 250 === 0) largest = Math.max(largest, walSize(s));
       }
     };
-    // Score reports back to back, as a client hammering scoreReport sends them.
-    each(6000, (uid, i) => expect(raiseScore(s.db, uid, i, i)).toBe(i));
+    // Score reports back to back, as a client hammering scoreReport sends them (a day apart, so
+    // that the bound on one day's gain lets each through).
+    each(6000, (uid, i) => expect(raiseScore(s.db, uid, i, i * 86_400_000)).toBe(i));
     each(6000, (uid, i) =>
       recordReport(s.db, uid, { reportId: `report-${i}`, storyId: 'story', sceneIdx: 1, seconds: 30, startTs: null, endTs: null }, i),
     );

@@ -97,25 +97,40 @@ export const shopDoor = seam<{ openShop(): void }>('shop door');
 /** The decoration room, for the tile "积分兑换": filled by the rewards when they are there. */
 export const decorDoor = seam<{ openDecor(): void }>('decoration room door');
 
+/** The daily check-in, for the tile "每日打卡": filled by the rewards when they are there. */
+export const checkinDoor = seam<{ openCheckin(): void }>('check-in door');
+
+/** The leaderboard, for the tile "排行榜": filled by the rewards when they are there. */
+export const rankDoor = seam<{ openRank(): void }>('leaderboard door');
+
+/** The share poster, for the tile "分享": filled by the rewards when they are there. */
+export const shareDoor = seam<{ shareApp(): void }>('share door');
+
 // The quick tiles lead into the daily check-in, the decorations, the
-// leaderboard, the shop and sharing. The shop and the decoration room open
-// from their tiles when they are carried; the others are drawn, and a tap
+// leaderboard, the shop and sharing. Each opens what its door leads to when
+// the feature behind it is carried; without it the tile is drawn, and a tap
 // does nothing.
-const TILES: readonly { ico: string; label: string; shop?: boolean; decor?: boolean }[] = [
-  { ico: '📅', label: '每日打卡' },
-  { ico: '🦖', label: '积分兑换', decor: true },
-  { ico: '🏆', label: '排行榜' },
-  { ico: '💰', label: '时长充值', shop: true },
-  { ico: '📤', label: '分享' },
+type Door = 'checkin' | 'decor' | 'rank' | 'shop' | 'share';
+const TILES: readonly { ico: string; label: string; door: Door }[] = [
+  { ico: '📅', label: '每日打卡', door: 'checkin' },
+  { ico: '🦖', label: '积分兑换', door: 'decor' },
+  { ico: '🏆', label: '排行榜', door: 'rank' },
+  { ico: '💰', label: '时长充值', door: 'shop' },
+  { ico: '📤', label: '分享', door: 'share' },
 ];
 
 function quickTiles(): Html {
   const hideShop = shopHidden();
-  const tiles = TILES.filter((t) => !(t.shop && hideShop));
-  const shopTap = shopDoor.get() ? html` onclick="ZV.openShop()"` : NO_HTML;
-  const decorTap = decorDoor.get() ? html` onclick="ZV.openDecor()"` : NO_HTML;
+  const tiles = TILES.filter((t) => !(t.door === 'shop' && hideShop));
+  const taps: Record<Door, Html> = {
+    checkin: checkinDoor.get() ? html` onclick="ZV.openCheckin()"` : NO_HTML,
+    decor: decorDoor.get() ? html` onclick="ZV.openDecor()"` : NO_HTML,
+    rank: rankDoor.get() ? html` onclick="ZV.openRank()"` : NO_HTML,
+    shop: shopDoor.get() ? html` onclick="ZV.openShop()"` : NO_HTML,
+    share: shareDoor.get() ? html` onclick="ZV.shareApp()"` : NO_HTML,
+  };
   const tile = (t: (typeof TILES)[number]) =>
-    html`<button class="lib-tile" type="button"${t.shop ? shopTap : t.decor ? decorTap : NO_HTML}><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
+    html`<button class="lib-tile" type="button"${taps[t.door]}><span class="lib-tile-ico" aria-hidden="true">${esc(t.ico)}</span><span class="lib-tile-label">${esc(t.label)}</span></button>`;
   return html`<nav class="lib-tiles" aria-label="快捷入口">${tiles.map(tile)}</nav>`;
 }
 
