@@ -6,11 +6,10 @@
 // recognition) and the late-result record (a line arriving within 20 s of
 // its question's close still lands under it, even across the step into
 // Part 2). A question closed without an answer leaves a skip mark.
-import { Native } from '../host';
 import { S } from '../core/state';
 import { toast } from '../core/ui';
 import { setHint, sttPendingHide, sttPendingShow, updateMicUI } from '../dialogue/page';
-import { clearSttWatchdog } from '../dialogue/rounds';
+import { stopRecording } from '../dialogue/controls';
 import {
   HINT_LISTENING,
   HINT_PENDING,
@@ -69,13 +68,7 @@ export function ieltsNext(fromMic?: unknown): void {
     return;
   }
   if (S.listening) {
-    try {
-      Native.stopListening();
-    } catch {
-      /* its line, arriving later, lands by the late-result record */
-    }
-    S.listening = false;
-    clearSttWatchdog();
+    stopRecording();
     sttPendingHide();
     updateMicUI();
   }

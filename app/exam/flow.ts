@@ -10,7 +10,7 @@ import { progAdd, progKey } from '../catalog/progress';
 import { bookNo } from '../content/files';
 import type { IeltsChapter } from '../content/types';
 import { aiTypingHide, aiTypingShow, sttPendingHide, updateMicUI } from '../dialogue/page';
-import { clearSttWatchdog } from '../dialogue/rounds';
+import { stopRecording } from '../dialogue/controls';
 import {
   IELTS_TYPING_MS,
   P2_DIVIDER,
@@ -161,13 +161,7 @@ export function ieltsLeave(): void {
     }
     aiTypingHide();
     if (S.listening) {
-      try {
-        Native.stopListening();
-      } catch {
-        /* the round is voided with the view */
-      }
-      S.listening = false;
-      clearSttWatchdog();
+      stopRecording();
       sttPendingHide();
       updateMicUI();
     }

@@ -2,19 +2,11 @@
 // its supplies, what it wears, its avatar. The points total stays in `scores` and only rises;
 // what can be spent is that total minus `spent`. Every check that leads to a debit runs in the
 // same transaction as the debit, so two calls at once can never spend the same points twice.
+import type { DecorStateFields } from '../../app/lib/contract';
 import { statement, type Db } from './index';
 
-export interface DecorLedger {
-  score: number;
-  spent: number;
-  owned: string[];
-  supplies: Record<string, number>;
-  supplyLast: { date: string; item: string } | null;
-  wear: Record<string, string | null>;
-  avatar: string;
-  petDays: number;
-  nick: string;
-}
+/** The stored part of the ledger that every decoration action answers. */
+export type DecorLedger = Pick<DecorStateFields, 'score' | 'spent' | 'owned' | 'supplies' | 'supplyLast' | 'wear' | 'avatar' | 'petDays' | 'nick'>;
 
 interface AccountRow {
   spent: number;
