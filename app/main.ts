@@ -13,6 +13,8 @@
 // another feature the caller declares with `seam()`/`table()` (core/registry)
 // and the owner fills. Features are imported in the order their start-up
 // steps and event handlers must run; nothing in core/ names any of them.
+// A feature no first view needs keeps only its door here and comes with the
+// second script (later.ts, core/later).
 import './host/hostObjects';
 import { Native } from './host';
 import { setEventSink } from './host/events';
@@ -21,7 +23,8 @@ import { onEvent } from './core/dispatch';
 import { go, onBackPressed } from './core/router';
 import { $, closeSheet, sheet, toast } from './core/ui';
 import { installZV } from './core/zv';
-import { boot } from './core/boot';
+import { boot, onLifecycle } from './core/boot';
+import { loadLater } from './core/later';
 
 import './account';
 import './account/screens';
@@ -30,9 +33,12 @@ import './catalog';
 import './dialogue';
 import './drill';
 import './shop';
-import './exam';
-import './rewards';
+import './exam/door';
+import './rewards/door';
 import './offline';
+
+// The exam and the rewards come with the second script, once the first view is drawn.
+onLifecycle('drawn', () => void loadLater().catch(() => undefined));
 
 setEventSink(onEvent);
 setHostUi({ toast, sheet });

@@ -82,6 +82,8 @@ function sizes(): void {
   }
   console.log(`  ${'start-up path'.padEnd(width)} ${kb(raw).padStart(9)} raw  ${kb(gz).padStart(9)} gzipped`);
   console.log(`  app script and style (${APP_AND_STYLE.join(', ')}): ${kb(appGz)} gzipped ${budget(round(BUDGET.appAndStyleGz, 'KB'))}`);
+  const later = readFileSync(join(DIST, 'later.js'));
+  console.log(`  later.js, loaded after the first view: ${kb(later.length)} raw, ${kb(gzipSync(later, { level: 9 }).length)} gzipped`);
 }
 
 async function firstFrame(url: string, runs: number, cpuSlowdown: number): Promise<{ nav: number; parsed: number }> {
@@ -207,7 +209,8 @@ async function callCosts(): Promise<Record<string, number>> {
 /** The first page of a context, served the test build of the front end (`window.__probe`). */
 async function probePage(context: BrowserContext): Promise<Page> {
   const js = await probeBundle();
-  await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+  await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js.app }));
+  await context.route('**/later.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js.later }));
   return context.pages()[0] ?? (await context.newPage());
 }
 

@@ -2,10 +2,10 @@
 // first script, the payment return page's script and the cloud SDK stand-in,
 // all as classic scripts; then the offline cache worker, stamped with the
 // release it belongs to.
-import { build } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,13 +19,65 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   const sdkDir = join(root, 'cloud', 'sdk');
   const sdkEntries = existsSync(sdkDir) ? readdirSync(sdkDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'types.ts') : [];
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'app', 'main.ts')], outfile: join(dist, 'app.js') }),
+    buildScripts(common).then(({ app, later }) => {
+      writeFileSync(join(dist, 'app.js'), app);
+      writeFileSync(join(dist, 'later.js'), later);
+    }),
     build({ ...common, entryPoints: [join(root, 'app', 'host', 'early.ts')], outfile: join(dist, 'early.js') }),
     build({ ...common, entryPoints: [join(root, 'app', 'shop', 'paydone.ts')], outfile: join(dist, 'paydone.js') }),
     ...sdkEntries.map((f) => build({ ...common, entryPoints: [join(sdkDir, f)], outfile: join(dist, 'sdk', f.replace(/\.ts$/, '.js')) })),
   ]);
   await writeWorker(dist);
   if (!opts.quiet) console.log('built', dist);
+}
+
+// ---- the first and the second script ----
+
+/** The global through which the second script reaches the first script's modules. */
+const SHARED = '__zvShared';
+
+/**
+ * The app in two scripts: app.js (app/main.ts) and later.js (app/later.ts, the
+ * features no first view needs). The second script carries only its own
+ * modules: every module it imports that the first script has is the first
+ * script's instance, reached through one global that app.js fills with exactly
+ * those modules' namespaces (live bindings). Three passes: the first script's
+ * module list, the second script (which notes what it takes), then the first
+ * script with what it hands over.
+ */
+export async function buildScripts(common: BuildOptions, firstEntry = join(root, 'app', 'main.ts')): Promise<{ app: string; later: string }> {
+  const opts = { ...common, write: false, outfile: undefined, outdir: undefined };
+  const first = await build({ ...opts, entryPoints: [firstEntry], metafile: true });
+  const inFirst = new Set(Object.keys(first.metafile!.inputs).map((p) => resolve(root, p)));
+  const taken = new Set<string>();
+  const shared: Plugin = {
+    name: 'first-script-modules',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
+        const r = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: { inner: true } });
+        if (r.errors.length > 0) return { errors: r.errors };
+        if (!inFirst.has(r.path)) return { path: r.path };
+        const key = relative(root, r.path).split(sep).join('/');
+        taken.add(key);
+        return { path: key, namespace: 'first-script' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'first-script' }, (args) => ({
+        contents: `module.exports = globalThis.${SHARED}[${JSON.stringify(args.path)}];`,
+        loader: 'js',
+      }));
+    },
+  };
+  const later = await build({ ...opts, entryPoints: [join(root, 'app', 'later.ts')], plugins: [shared] });
+  const keys = [...taken].sort();
+  const entry = './' + relative(root, firstEntry).split(sep).join('/');
+  const contents = [
+    `import ${JSON.stringify(entry)};`,
+    ...keys.map((k, i) => `import * as m${i} from './${k}';`),
+    `(globalThis as unknown as Record<string, unknown>).${SHARED} = { ${keys.map((k, i) => `${JSON.stringify(k)}: m${i}`).join(', ')} };`,
+  ].join('\n');
+  const app = await build({ ...opts, stdin: { contents, resolveDir: root, sourcefile: 'app-entry.ts', loader: 'ts' } });
+  return { app: app.outputFiles![0]!.text, later: later.outputFiles![0]!.text };
 }
 
 // ---- the offline cache worker ----
@@ -40,7 +92,7 @@ const RELEASE_META = /<meta name="zv-release" content="[0-9a-z]*">\n?/;
  * host-event entry, the cloud SDK) — an installed app opened offline for the
  * first time has no other copy of them.
  */
-const SHELL_FILES = ['./', 'index.html', 'style.css', 'app.js', 'stories.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/apple-touch-icon.png'];
+const SHELL_FILES = ['./', 'index.html', 'style.css', 'app.js', 'later.js', 'stories.js', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/apple-touch-icon.png'];
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

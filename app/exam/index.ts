@@ -1,12 +1,12 @@
-// The speaking mock exam: registers the exam view, the handlers its markup
-// calls, the chapter start's way into the exam, the route of the lines said
-// on the exam page, its microphone on the shared foot row, and what the
-// exam does with the voice rounds and the examiner's speech on its page.
+// The speaking mock exam, loaded with the second script: fills its door (the
+// handlers its markup calls and the chapter start's way into the exam), and
+// registers the route of the lines said on the exam page, its microphone on the
+// shared foot row, and what the exam does with the voice rounds and the
+// examiner's speech on its page.
 import { S } from '../core/state';
-import { registerZV } from '../core/zv';
 import { onHostEvent } from '../core/dispatch';
 import { onUtterance } from '../core/utterance';
-import { examStart } from '../catalog/start';
+import { examRoom } from './door';
 import { aiTypingHide, setHint, talkPages } from '../dialogue/page';
 import { clearSttDeliverDeadline, sttNoise } from '../dialogue/rounds';
 import { enterIeltsSim, ieltsBegin } from './flow';
@@ -30,7 +30,8 @@ import {
   ieltsTypeIn,
 } from './screen';
 
-registerZV({
+examRoom.fill({
+  enterIeltsSim,
   ieltsBegin,
   ieltsHint,
   ieltsDraft,
@@ -50,7 +51,6 @@ registerZV({
   ieltsSendTyped,
 });
 
-examStart.fill({ enterIeltsSim });
 
 onUtterance('ielts', ieltsUtterance);
 

@@ -1,15 +1,13 @@
-// The rewards: the decoration room, the leaderboard, the daily check-in and the share poster.
-// Registers their views and the handlers their markup calls, opens them from the library's
-// tiles, gives the settings screen its nickname editor, follows an accepted practice report with
-// the frames and the story's present it earned, and keeps the decoration ledger in step with the
-// cloud after each sign-in.
+// The rewards: the decoration room, the leaderboard, the daily check-in and the share poster,
+// loaded with the second script. Registers their views, fills their door (the handlers their
+// markup calls, the library's tiles, the follow-up of an accepted practice report with the
+// frames and the story's present it earned, and the decoration ledger kept in step with the
+// cloud after each sign-in), and gives the settings screen its nickname editor.
 import { registerView, render } from '../core/router';
-import { registerZV } from '../core/zv';
 import { S } from '../core/state';
-import { onAccount } from '../account/events';
-import { reportFollowUp } from '../account/snapshot';
 import { nicknameService } from '../account/screens/settings';
-import { checkinDoor, decorDoor, rankDoor, shareDoor } from '../catalog/screens/home';
+import type { CloudResult } from '../account/client';
+import { rewardsRoom } from './door';
 import { acctSetPref, rankBoard } from '../catalog/points';
 import { openRank, rankDrop, rankLoad, rankSwitch, rankView } from './board';
 import { checkinLoad, checkinView, doCheckin, openCheckin } from './checkin';
@@ -40,31 +38,6 @@ function openDecor(): void {
   void decorSync();
 }
 
-registerZV({
-  openDecor,
-  decorToggle: (id: unknown) => decorToggle(id),
-  decorRefund: (id: unknown) => decorRefund(id),
-  supplyBuy: (id: unknown) => supplyBuy(id),
-  petFeed: (id: unknown) => petFeed(id),
-  avatarPick: (i: unknown) => avatarPick(i),
-  nickStart,
-  nickCancel,
-});
-
-decorDoor.fill({ openDecor });
-
-registerZV({
-  openRank,
-  rankSwitch: (t: unknown) => rankSwitch(t),
-  rankRetry: () => void rankLoad(),
-  openCheckin,
-  checkinRetry: () => void checkinLoad(),
-  doCheckin: () => void doCheckin(),
-  shareApp,
-});
-rankDoor.fill({ openRank });
-checkinDoor.fill({ openCheckin });
-shareDoor.fill({ shareApp });
 rankBoard.fill({ invalidate: rankDrop, reload: rankLoad });
 
 nicknameService.fill({
@@ -74,28 +47,43 @@ nicknameService.fill({
   storeNick: (nick) => acctSetPref('nick', nick),
 });
 
-reportFollowUp.fill({
-  reported(storyId, answer) {
-    decorFramesGranted(answer.ok === true ? answer.frames : undefined);
-    void decorGiftCheck(storyId);
-  },
-});
-
 // The ledger of each sign-in is seeded from the cloud once its first snapshot is in; later
 // snapshots only send the choices this device made.
 let syncedUid = '';
-onAccount('uid', () => {
-  syncedUid = '';
-  S.refundArm = null;
-  S.refundArmAt = 0;
-  S.checkinDays = 0;
-  S.nickEdit = null;
-  rankDrop();
-  S.checkin = null;
-});
-onAccount('snapshot', () => {
-  decorPushLocalIdentity();
-  if (!decorSignedIn() || syncedUid === S.account.uid) return;
-  syncedUid = S.account.uid;
-  void decorSync();
+
+rewardsRoom.fill({
+  openDecor,
+  decorToggle: (id: unknown) => decorToggle(id),
+  decorRefund: (id: unknown) => decorRefund(id),
+  supplyBuy: (id: unknown) => supplyBuy(id),
+  petFeed: (id: unknown) => petFeed(id),
+  avatarPick: (i: unknown) => avatarPick(i),
+  nickStart,
+  nickCancel,
+  openRank,
+  rankSwitch: (t: unknown) => rankSwitch(t),
+  rankRetry: () => void rankLoad(),
+  openCheckin,
+  checkinRetry: () => void checkinLoad(),
+  doCheckin: () => void doCheckin(),
+  shareApp,
+  reported(storyId: string, answer: CloudResult) {
+    decorFramesGranted(answer.ok === true ? answer.frames : undefined);
+    void decorGiftCheck(storyId);
+  },
+  accountUid() {
+    syncedUid = '';
+    S.refundArm = null;
+    S.refundArmAt = 0;
+    S.checkinDays = 0;
+    S.nickEdit = null;
+    rankDrop();
+    S.checkin = null;
+  },
+  accountSnapshot() {
+    decorPushLocalIdentity();
+    if (!decorSignedIn() || syncedUid === S.account.uid) return;
+    syncedUid = S.account.uid;
+    void decorSync();
+  },
 });

@@ -42,7 +42,8 @@ export async function openPage(cloud: LocalCloud, opts: OpenOptions = {}): Promi
   if (opts.shell) await context.addInitScript(installFakeShell, opts.shell);
   if (opts.probe) {
     const js = await probeBundle();
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js }));
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js.app }));
+    await context.route('**/later.js', (route) => route.fulfill({ contentType: 'text/javascript', body: js.later }));
   }
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
