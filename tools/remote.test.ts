@@ -24,7 +24,7 @@ describe('built remote content', () => {
     expect(books('raz').map((b) => b.n)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     expect(books('aesop').map((b) => b.ep)).toEqual(['1-10', '11-20', '21-30']);
     expect(books('pr').map((b) => b.ep)).toEqual(['1-8', '9-16', '17-23']);
-    expect(books('ielts')).toEqual([{ n: 5, zh: '新题季 · 精选', ready: true, v: '2', ord: 1 }]);
+    expect(books('ielts')).toEqual([{ n: 5, zh: '新题季 · 精选', ready: true, v: '3', ord: 1 }]);
     for (const s of catalog.series) {
       expect(s.books.length, s.key).toBeGreaterThan(0);
       for (const b of s.books) {
@@ -110,7 +110,7 @@ describe('built remote content', () => {
     expect(hp.chapters.length).toBeGreaterThan(10);
     expect(hp.stories[0]!.id).toMatch(/^hp-b1-ch1-/);
     expect(hp.stories[0]!.scenes).toHaveLength(2);
-    const bank = packOf('ielts/5-2.json');
+    const bank = packOf('ielts/5-3.json');
     expect(bank.stories[0]).toMatchObject({ id: expect.stringMatching(/^ielts-b5-ch1-/), book: 5, ch: 1, minutes: 13, level: 'IELTS' });
     expect((bank.stories[0] as unknown as { desc: string }).desc).toMatch(/^Part 1 .+ ｜ Part 2 .+ ｜ Part 3 深入讨论 5 问$/);
     const re = packOf('re/1-1.json').chapters as ChapterData[];

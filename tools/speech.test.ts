@@ -64,7 +64,7 @@ describe('IPA to ARPAbet', () => {
 
 describe('pronunciations of new words', () => {
   const engine = new Map(
-    Object.entries({ mei: 'M EY', puff: 'P AH F', fox: 'F AA K S', pine: 'P AY N', yawn: 'Y AO N', z: 'Z IY', m: 'EH M', p: 'P IY', whoo: 'W UW' }).map(([w, p]) => [w, p.split(' ')]),
+    Object.entries({ mei: 'M EY', pip: 'P IH P', fox: 'F AA K S', pine: 'P AY N', yawn: 'Y AO N', z: 'Z IY', m: 'EH M', p: 'P IY', whoo: 'W UW' }).map(([w, p]) => [w, p.split(' ')]),
   );
   const fake: Record<string, string> = { tibbo: 'tˈɪboʊ', pinecone: 'pˈaɪŋkoʊn', nube: 'nˈuːb', rose: 'ɹˈoʊz', xixi: 'ɕi5ɕˈi5' };
   const asked: [string, Voice][] = [];
@@ -74,13 +74,13 @@ describe('pronunciations of new words', () => {
     if (ipa === undefined) throw new Error(`no reading for ${w}`);
     return ipa;
   };
-  const words = ["mei's", "puff's", 'tibbo', "tibbo's", 'tibbos', 'pinecone', 'pinecones', "nube's", 'foxes', "rose's", 'ps', 'brrr', 'zzz', 'mmm', 'hmph', 'yaaawn', 'whoooo', 'xixi', 'mei'];
+  const words = ["mei's", "pip's", 'tibbo', "tibbo's", 'tibbos', 'pinecone', 'pinecones', "nube's", 'foxes', "rose's", 'ps', 'brrr', 'zzz', 'mmm', 'hmph', 'yaaawn', 'whoooo', 'xixi', 'mei'];
   const got = pronounce(words, engine, ipaOf);
   const say = (w: string) => got.get(w)?.join(' ');
 
   it('builds possessives and plurals from the word, new or known, with S, Z or IH Z', () => {
     expect(say("mei's")).toBe('M EY Z');
-    expect(say("puff's")).toBe('P AH F S');
+    expect(say("pip's")).toBe('P IH P S');
     expect(say("tibbo's")).toBe('T IH B OW Z');
     expect(say('tibbos')).toBe('T IH B OW Z');
     expect(say('pinecones')).toBe('P AY NG K OW N Z');

@@ -182,7 +182,7 @@ describe('scene-card rules', () => {
   });
 
   it.each([
-    ['peaches', 'Puff likes peaches very much.', /single common word/],
+    ['peaches', 'Doodle likes peaches very much.', /single common word/],
     ['slowly', 'Please fly down slowly.', /single common word/],
     ['hello', 'Hello, little one.', /bare greeting/],
     ['good morning', 'Good morning, Dad!', /bare greeting/],
@@ -191,9 +191,9 @@ describe('scene-card rules', () => {
     ['hello', 'Hello!', undefined],
     ['good morning', 'Good morning!', undefined],
     ['good morning dad', 'Good morning, Dad!', undefined],
-    ['peaches very much', 'Puff likes peaches very much.', undefined],
+    ['peaches very much', 'Doodle likes peaches very much.', undefined],
     ['mei', "Hello, I'm Mei.", undefined],
-    ['how are you feeling', 'How do you feel, Puff?', undefined],
+    ['how are you feeling', 'How do you feel, Doodle?', undefined],
   ] as [string, string, RegExp | undefined][])('judge the key "%s" of "%s"', (key, target, expected) => {
     const why = looseKey(key, target);
     if (expected) expect(why).toMatch(expected);

@@ -109,8 +109,8 @@ describe('presents and frames', () => {
     // Another story of the series gives the next item the account lacks; a series without presents gives none.
     await report(s, 'mth1-02-the-knight-at-dawn', 'rep-gift-0002');
     expect(await s.call('decorGift', { storyId: 'mth1-02-the-knight-at-dawn' })).toMatchObject({ granted: 'mth_watch' });
-    await report(s, 'hp-1-01-the-boy-who-lived', 'rep-gift-0003');
-    expect(await s.call('decorGift', { storyId: 'hp-1-01-the-boy-who-lived' })).toEqual({ ok: true, granted: '' });
+    await report(s, 'hp-1-01-letter', 'rep-gift-0003');
+    expect(await s.call('decorGift', { storyId: 'hp-1-01-letter' })).toEqual({ ok: true, granted: '' });
   });
 
   it('the first accepted practice report grants the first-conversation frame, named once', async () => {

@@ -160,8 +160,8 @@ describe('the free chat of role-play', () => {
     const wordReplies = Array.from({ length: words + 1 }, (_, i) => `Tell me more about that, friend number ${i}.`);
     const { page, context } = await openDrill('end-free@example.cn', c, 1, [
       ...wordReplies,
-      'Puff likes the rain in your room. [TIP]I like the rain too.[/TIP]',
-      'And so Puff went to sleep on the wet bed.\n[STORY_END]',
+      'Doodle likes the rain in your room. [TIP]I like the rain too.[/TIP]',
+      'And so Doodle went to sleep on the wet bed.\n[STORY_END]',
     ]);
     expect(await page.evaluate(() => __probe.S.drill!.pool.length)).toBe(words);
     await page.evaluate(() => ZV.drillOpenStart());
@@ -182,18 +182,18 @@ describe('the free chat of role-play', () => {
     await say(page, 'I think the rain in the room is very funny.');
     await context.clock.runFor(3600);
     await waitPartner(page, words + 3);
-    expect((await partnerLines(page)).at(-1)).toBe('Puff likes the rain in your room.');
+    expect((await partnerLines(page)).at(-1)).toBe('Doodle likes the rain in your room.');
     expect(await page.$$('#scroll .drill-end')).toHaveLength(0);
 
     await say(page, 'I want to sleep on a wet bed too, it is fun.');
     await context.clock.runFor(3600);
     await page.waitForSelector('#scroll .drill-end', { timeout: 5000 });
-    expect((await partnerLines(page)).at(-1)).toBe('And so Puff went to sleep on the wet bed.');
+    expect((await partnerLines(page)).at(-1)).toBe('And so Doodle went to sleep on the wet bed.');
     const c2 = await card(page);
     expect(c2.text).toContain('故事冒险 · 故事聊完了');
     expect(c2.text).toContain(`+${score}分`); // the free chat's lines earned nothing
     expect(c2.text).toContain(`说了 ${words + 2} 句`);
     // The card follows the closing line in the stream.
-    expect(await page.$eval('#scroll .drill-end', (el) => el.previousElementSibling?.textContent ?? '')).toContain('And so Puff went to sleep on the wet bed.');
+    expect(await page.$eval('#scroll .drill-end', (el) => el.previousElementSibling?.textContent ?? '')).toContain('And so Doodle went to sleep on the wet bed.');
   });
 });
