@@ -164,7 +164,7 @@ describe('source errors', () => {
     ['a version that would leave the folder', 'pr/book01/book.txt', (t: string) => t.replace(/^v: .*$/m, 'v: ../1'), /version/],
     ['a raised book whose earlier version names more chapters than it has', 'tales/book01/book.txt', (t: string) => t.replace('earlier: 1=3', 'earlier: 1=7'), /cannot hold 7 chapters/],
     ['a wrong episode range for a flat book', 'aesop/book01/book.txt', (t: string) => t.replace('ep: 1-10', 'ep: 11-20'), /covers episodes 1-10/],
-    ['an example sentence that is not in the text', 'raz/book01/ch01.txt', (t: string) => t.replace('sentence: Lin has a new red kite.', 'sentence: Lin has a green kite.'), /not in the chapter's text/],
+    ['an example sentence that is not in the text', 'raz/book01/ch01.txt', (t: string) => t.replace('sentence: Yaya has a new red kite.', 'sentence: Yaya has a green kite.'), /not in the chapter's text/],
   ])('%s is refused', (_what, path, edit, msg) => {
     const root = sourcesWith(path, edit);
     expect(() => buildRemoteFiles(readRemoteSources(root))).toThrow(msg);
