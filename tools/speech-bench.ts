@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { buildSystemPrompt } from '../app/dialogue/prompt';
 import type { Scene, Story } from '../app/content/types';
 import type { ChatMessage } from '../cloud/model/types';
-import { searchText } from '../cloud/model/scene';
+import { targetText as searchText } from '../app/lib/targets';
 import { findExecutable, runProgram } from '../cloud/speech/exec';
 import { createListening } from '../cloud/speech/listening';
 import { loadLexicon, SAY_FILE } from '../cloud/speech/synthesiser';

@@ -5,6 +5,7 @@
 // cloud call, which the tests answer by hand.
 import { FRAME, fakeAndroidBridge } from '../../tests/fakes/unit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playState } from '../../cloud/model/play';
 
 type Calls = [string, unknown[]][];
 
@@ -244,12 +245,17 @@ describe('a scene turn', () => {
   it.each([
     ["Let's go now", [0]],
     ['Lets go now', []],
+    ['Let\u2019s go now', [0]],
     ['"Open" the gate', [1]],
+    ['\u201cOpen\u201d the gate', [1]],
     ['open,the  gate', [1]],
     ['open the door', []],
     ['OPEN THE GATE!', [1]],
-  ])('hit test of %j', (line, hits) => {
+    ["Let's go and open the gate", [0, 1]],
+  ])('hit test of %j, the same as the scripted partner\'s', (line, hits) => {
     expect(m.checkTargets(line as string)).toEqual(hits);
+    const partner = playState({ targets: SCENE_A.targets.map((t) => ({ keys: t.key })) }, [line as string]);
+    expect([...partner.used]).toEqual(hits);
   });
 
   it('scores a learner line by its English words and adds it to the scene score', () => {

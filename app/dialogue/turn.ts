@@ -11,6 +11,7 @@ import { llmProxySend, type LlmRoute } from '../core/llm';
 import { signedIn } from '../account/state';
 import type { Scene } from '../content/types';
 import { cleanSceneReply } from '../lib/reply';
+import { keysHit } from '../lib/targets';
 import { openingMessages, replyMessages } from './prompt';
 import { scriptPoints } from './points';
 import { chatEnded, msgAt, scene, turnHint, type ChatMessage } from './state';
@@ -31,19 +32,14 @@ export const WAIT_MIN_MS = 700;
 
 // ---- target phrases ----
 
-function searchText(text: string): string {
-  return ' ' + String(text ?? '').toLowerCase().replace(/[.,!?;:"]/g, ' ').replace(/\s+/g, ' ').trim() + ' ';
-}
-
 /** The indices of the scene's unused target phrases that the line hits, in card order. */
 export function checkTargets(text: string): number[] {
   const sc = scene();
   if (!sc) return [];
-  const hay = searchText(text);
   const hits: number[] = [];
   (sc.targets ?? []).forEach((t, i) => {
     if (S.usedTargets.has(i)) return;
-    if ((t.key ?? []).some((k) => k !== '' && hay.includes(k))) hits.push(i);
+    if (keysHit(text, t.key ?? [])) hits.push(i);
   });
   return hits;
 }

@@ -1,15 +1,17 @@
+import { targetText } from '../../app/lib/targets';
 import type { ChatMessage } from './types';
-import { keyword } from './words';
+import { type Play, type PlayLead, playReply } from './play';
+import { shippedPlays } from './plays';
 
 /**
- * The scripted partner's scene play. It reads the scene brief the app puts in the system
- * prompt (labelled lines such as "YOU PLAY: …"), opens in character, answers each learner
- * line with one short sentence and a hint that steers towards the target sentences not yet
- * said, and closes the scene once they are all said or after MAX_LEARNER_LINES lines.
+ * The scripted partner in a scene. It reads the scene brief the app puts in the system prompt
+ * (labelled lines such as "YOU PLAY: …"), finds the play written for that scene, or makes a
+ * plain one from the brief for a scene without one, and plays it (./play.ts).
  *
  * Every reply keeps the shape the app's cleaning leaves whole: "line\n[TIP]hint[/TIP]",
  * or "closing line\n[SCENE_END]" at the end. The line never opens with a bracket or an
- * interjection, the hint is one sentence, and only letters of the learner's words are echoed.
+ * interjection, the hint is one sentence, and of the learner's words only a name they gave
+ * (letters only) is echoed.
  */
 
 export interface SceneBrief {
@@ -25,9 +27,6 @@ export interface SceneBrief {
   style: string;
   targets: string[];
 }
-
-/** Learner lines after which the partner closes the scene whatever was said. */
-export const MAX_LEARNER_LINES = 8;
 
 const LABELS = {
   name: 'SCENE: ',
@@ -69,77 +68,19 @@ function shortName(role: string): string | null {
 }
 
 // ---------------------------------------------------------------------------
-// Matching learner lines against the target sentences
-
-/** A line as the app hit-tests it: lower case, sentence marks to spaces, single spaces, padded. */
-export function searchText(line: string): string {
-  return ` ${line.toLowerCase().replace(/[.,!?;:"]/g, ' ').replace(/\s+/g, ' ').trim()} `;
-}
+// Matching learner lines against the target sentences of a scene without a play
 
 /**
- * Match keys of a target sentence. The prompt carries the sentences only, so the keys are made
- * the way the cards make theirs: lower-case runs of words from the sentence, here every run of
- * three words (the whole sentence when it is shorter).
+ * Match keys of a target sentence when only the sentence is known (the prompt carries no keys):
+ * made the way the cards make theirs, lower-case runs of words from the sentence, here every
+ * run of three words (the whole sentence when it is shorter).
  */
 export function targetKeys(sentence: string): string[] {
-  const words = searchText(sentence).trim().split(' ').filter((w) => w !== '');
+  const words = targetText(sentence).trim().split(' ').filter((w) => w !== '');
   if (words.length <= 3) return words.length ? [words.join(' ')] : [];
   const keys: string[] = [];
   for (let i = 0; i + 3 <= words.length; i++) keys.push(words.slice(i, i + 3).join(' '));
   return keys;
-}
-
-function hits(line: string, target: string): boolean {
-  const text = searchText(line);
-  return targetKeys(target).some((k) => text.includes(` ${k} `));
-}
-
-// ---------------------------------------------------------------------------
-// Reading the request list
-
-const SUMMARY_HEAD = 'STORY SO FAR';
-
-/**
- * The learner's own words in a user message: its lines up to the first one in round brackets
- * (the app's reminders follow the line; the opening request is bracketed as a whole).
- */
-function learnerText(content: string): string {
-  const kept: string[] = [];
-  for (const line of content.split('\n')) {
-    const t = line.trim();
-    if (t.startsWith('(')) break;
-    if (t !== '') kept.push(t);
-  }
-  return kept.join(' ');
-}
-
-interface Turn {
-  /** Every learner line the list shows, oldest first: those summarised, then those sent whole. */
-  said: string[];
-  /** The last one, or null when the last user message is the opening request. */
-  last: string | null;
-  /** The partner's last line (without its hint), to avoid saying it twice in a row. */
-  lastReply: string | null;
-}
-
-function readTurn(messages: readonly ChatMessage[]): Turn {
-  const said: string[] = [];
-  let last: string | null = null;
-  let lastReply: string | null = null;
-  for (const [i, m] of messages.entries()) {
-    if (m.role === 'system' && i > 0 && m.content.startsWith(SUMMARY_HEAD)) {
-      const firstLine = m.content.split('\n')[0]!;
-      const body = firstLine.slice(firstLine.indexOf(': ') + 2);
-      said.push(...body.split(' | ').map((s) => s.trim()).filter((s) => s !== ''));
-    } else if (m.role === 'user') {
-      const text = learnerText(m.content);
-      last = text === '' ? null : text;
-      if (last !== null) said.push(last);
-    } else if (m.role === 'assistant') {
-      lastReply = m.content.split('\n')[0]!.trim();
-    }
-  }
-  return { said, last, lastReply };
 }
 
 // ---------------------------------------------------------------------------
@@ -147,179 +88,88 @@ function readTurn(messages: readonly ChatMessage[]): Turn {
 
 /** The reply to a request whose system prompt holds a scene brief. */
 export function sceneReply(brief: SceneBrief, messages: readonly ChatMessage[]): string {
-  const turn = readTurn(messages);
-  const you = brief.userName ?? 'friend';
-  const unused = brief.targets.filter((t) => !turn.said.some((line) => hits(line, t)));
-  if (turn.last === null) return reply(opening(brief), tipFor(brief, unused, 0));
-
-  const allSaid = brief.targets.length > 0 && unused.length === 0;
-  if (allSaid || turn.said.length >= MAX_LEARNER_LINES) {
-    return `${pick(CLOSINGS, hash(brief.name + brief.aiRole))(you)}\n[SCENE_END]`;
-  }
-  const options = answersTo(turn.last, brief);
-  const n = hash(turn.last) + turn.said.length;
-  let line = pick(options, n)(you);
-  if (line === turn.lastReply) line = pick(options, n + 1)(you);
-  if (line === turn.lastReply) line = pick(FALLBACK, n)(you);
-  return reply(line, tipFor(brief, unused, turn.said.length));
-}
-
-const reply = (line: string, tip: string): string => `${line}\n[TIP]${tip}[/TIP]`;
-
-type Line = (you: string) => string;
-
-function opening(brief: SceneBrief): string {
-  const me = brief.aiName;
-  const you = brief.userName;
-  const n = hash(brief.name + brief.aiRole);
-  if (me && you) return pick(OPENINGS_NAMED, n)(`${me}|${you}`);
-  return you ? `Hello there, ${you}, what a nice day it is — what do you want to tell me?` : 'Hello there, what do you want to tell me today?';
-}
-
-const OPENINGS_NAMED: readonly Line[] = [
-  (p) => { const [me, you] = p.split('|'); return `Hello, ${you}, it is me, ${me} — what do you want to say to me?`; },
-  (p) => { const [me, you] = p.split('|'); return `Hi there, ${you}, I am ${me}, and I am right here — can you talk to me?`; },
-  (p) => { const [me, you] = p.split('|'); return `Look, ${you}, it is me, ${me} — what is going on today?`; },
-];
-
-const CLOSINGS: readonly Line[] = [
-  (you) => `Thank you, ${you}, that was so much fun — see you again soon!`,
-  (you) => `You did it, ${you}, and I am so happy — goodbye for now!`,
-  (you) => `What a good time with you, ${you} — let's play again another day!`,
-];
-
-const FALLBACK: readonly Line[] = [
-  (you) => `I am listening, ${you} — what happens next?`,
-  (you) => `That sounds good, ${you} — and what now?`,
-];
-
-/** Reactions to the learner's line, first pattern that fits; the last rule always fits. */
-function answersTo(line: string, brief: SceneBrief): readonly Line[] {
-  if (!/[A-Za-z]/.test(line)) {
-    return [(you) => `Can you say that in English for me, ${you}?`, (you) => `I want to understand you, ${you} — can you try it in English?`];
-  }
-  const t = searchText(line);
-  const has = (re: RegExp) => re.test(t);
-  const words = t.trim().split(' ');
-  if (has(/ i don't know | i dont know | no idea /) || words.length <= 1) {
-    return [
-      (you) => `That is OK, ${you} — do you want to say hello to me first?`,
-      () => `No problem, let's go slowly — can you tell me how you feel?`,
-    ];
-  }
-  const own = brief.userName?.split(' ')[0]!.toLowerCase();
-  const named = / my name is ([a-z][a-z'-]*) /.exec(t)?.[1] ?? / (?:i'm|i am) ([a-z][a-z'-]*) /.exec(t)?.[1];
-  const name = named !== undefined && (t.includes(' my name is ') || named === own) ? named : undefined;
-  if (name) {
-    const n = cap(name);
-    return [
-      () => `Hello, ${n}, what a lovely name — can I be your friend?`,
-      () => `Nice to meet you, ${n}, I am so glad you are here — what shall we do?`,
-    ];
-  }
-  if (has(/ (nice|glad|good) to meet /)) {
-    return [(you) => `Nice to meet you too, ${you} — are we friends now?`, (you) => `I am happy to meet you too, ${you} — what do you like to do?`];
-  }
-  if (has(/ (hello|hi|good morning|good afternoon|good evening|morning) /)) {
-    const me = brief.aiName ? `, it is me, ${brief.aiName}` : '';
-    return [(you) => `Hello, ${you}${me} — how are you today?`, (you) => `Good to see you, ${you} — what brings you here?`];
-  }
-  if (has(/ thank/)) {
-    return [(you) => `You are very welcome, ${you} — what shall we do now?`, () => `It is my pleasure — what is next for us?`];
-  }
-  if (has(/ (don't worry|it's ok|it's okay|don't be|it's only|can't hurt|won't hurt|not hurt|i'm ok|it's all right) /)) {
-    return [
-      (you) => `Thank you, ${you}, I feel much better now — what can we do next?`,
-      (you) => `You are so kind, ${you}, I am not worried any more — what now?`,
-    ];
-  }
-  if (has(/ sorry /)) {
-    return [(you) => `That is all right, ${you}, it is no problem at all — what do you need?`];
-  }
-  if (has(/ excuse me /)) {
-    return [(you) => `Yes, ${you}, I am here and I am listening — what is it?`];
-  }
-  if (has(/ (for you|for me) /)) {
-    return [(you) => `Thank you so much, ${you}, I really love it — can I keep it?`];
-  }
-  if (has(/ (an idea|a plan) /)) {
-    return [(you) => `Your idea sounds great, ${you} — what is it?`];
-  }
-  if (has(/^ (can|could|will|would) you /)) {
-    return [() => `Yes, of course I can, I am happy to help — what do we do first?`, () => `Sure, I can do that for you — shall we start now?`];
-  }
-  if (has(/^ (shall i|can i|may i) /)) {
-    return [(you) => `Yes, please, ${you}, I would love that — will you start now?`];
-  }
-  if (has(/^ (let's|let us) /)) {
-    return [(you) => `Yes, let's do it together, ${you} — are you ready?`];
-  }
-  if (has(/ (are you|is it|is that) (ok|okay|all right) /)) {
-    return [(you) => `Yes, I am OK now, thank you, ${you} — you are so kind, what now?`];
-  }
-  if (has(/^ (what's wrong|what is wrong|what's the matter|what happened) /)) {
-    return [(you) => `I have a little problem today, ${you} — will you help me?`];
-  }
-  if (has(/^ did you /)) {
-    return [(you) => `Yes, I did, ${you}, and I am still thinking about it — what about you?`];
-  }
-  if (has(/^ where /)) {
-    return [() => `I think it is somewhere over there — shall we look together?`, () => `I am not sure where, so can you help me look?`];
-  }
-  if (has(/^ (what|which) colou?r /)) {
-    return [() => `I like red best, like a big red apple — what about you?`];
-  }
-  if (has(/^ how much /)) {
-    return [() => `That is four coins, please — do you have them?`];
-  }
-  if (has(/^ why /)) {
-    return [() => `It is a long story, but I can tell you — do you want to hear it?`];
-  }
-  if (has(/^ (did|do|does|are|is|can|have|what|who|how|when) /) || line.trim().endsWith('?')) {
-    return [() => `Let me think about that for a moment — what do you think?`, (you) => `That is a good question, ${you} — can you guess?`];
-  }
-  if (has(/^ (please|come|sit|don't|look|wait|stop|go|help) /)) {
-    return [(you) => `OK, ${you}, I will do it right now — is this good?`, () => `All right, I am doing it — what is next?`];
-  }
-  const word = keyword(line);
-  if (word) {
-    return [
-      (you) => `I like what you said about ${word}, ${you} — can you tell me more?`,
-      () => `That is fun, I want to hear more about ${word} — what else?`,
-      (you) => `You talked about ${word}, ${you}, and I think that is great — what next?`,
-    ];
-  }
-  return FALLBACK;
+  return playReply(playFor(brief), messages);
 }
 
 /**
- * The hint: the first target sentence not yet said, as one sentence (the app keeps only a hint's
- * first sentence, so "It's OK. I'm not hurt." becomes "It's OK, I'm not hurt."). Without one
- * left, a plain line in the learner's role.
+ * The play written for the brief's scene: the same scene name and partner role, and the same
+ * target sentences (a card changed since the play was written gets the plain play).
  */
-function tipFor(brief: SceneBrief, unused: readonly string[], n: number): string {
-  const next = unused[0];
-  if (next !== undefined) return oneSentence(next);
-  const me = brief.aiName;
-  const tips = me
-    ? [`Can you tell me more, ${me}?`, `What shall we do now, ${me}?`, `I like this a lot, ${me}.`]
-    : ['Can you tell me more?', 'What shall we do now?', 'I like this a lot.'];
-  return tips[n % tips.length]!;
+export function playFor(brief: SceneBrief): Play {
+  const play = shippedPlays().get(brief.name);
+  const same =
+    play !== undefined &&
+    play.aiRole === brief.aiRole &&
+    play.targets.length === brief.targets.length &&
+    play.targets.every((t, i) => t.en === brief.targets[i]);
+  return same ? play : plainPlay(brief);
 }
 
+/** The hint of a plain play: the target as one sentence (the app keeps only a hint's first). */
 function oneSentence(text: string): string {
-  const joined = text.trim().replace(/[.!?]+\s+(?=\S)/g, ', ');
-  const clean = joined.replace(/[[\]]/g, '');
-  const first = clean.charAt(0).toUpperCase() + clean.slice(1);
+  const joined = text.trim().replace(/[.!?]+\s+(?=\S)/g, ', ').replace(/[[\]]/g, '');
+  const first = joined.charAt(0).toUpperCase() + joined.slice(1);
   return /[.!?]$/.test(first) ? first : `${first}.`;
 }
 
-const cap = (w: string): string => w.charAt(0).toUpperCase() + w.slice(1);
-
-function pick<T>(list: readonly T[], n: number): T {
-  return list[n % list.length]!;
+/** How the partner addresses the learner: the given name of the role ("Wen Hale" → "Wen"), or "friend". */
+export function firstName(name: string | null): string {
+  return name?.split(' ')[0] ?? 'friend';
 }
 
+/** A play for a scene nobody wrote one for: the brief's names, plain friendly lines. */
+export function plainPlay(brief: SceneBrief): Play {
+  const me = brief.aiName;
+  const lead = (say: string, tip: string): PlayLead => ({ say, tip });
+  const targets = brief.targets.map((en) => {
+    const tip = oneSentence(en);
+    return {
+      en,
+      keys: targetKeys(en),
+      got: ['That is good to hear, {you}', 'I like that, {you}', 'Yes, that is right, {you}'],
+      near: [],
+      nearSay: [],
+      leads: [
+        lead('what would you like to say to me now?', tip),
+        lead('what do you want to tell me?', tip),
+        lead('can you tell me what you think?', tip),
+      ],
+    };
+  });
+  const first = targets[0]?.leads[0]!.tip ?? 'Hello.';
+  const open = me
+    ? [lead(`Hello, {you}, it is me, ${me} — what would you like to say to me?`, first)]
+    : [lead('Hello, {you}, here I am — what would you like to say to me?', first)];
+  return {
+    scene: brief.name,
+    aiRole: brief.aiRole,
+    you: firstName(brief.userName),
+    targets,
+    open,
+    asks: [],
+    says: {
+      hello: ['Hello to you too, {you}', 'Hi, {you}, it is good to see you'],
+      name: [me ? `I am ${me}` : 'You can call me your friend'],
+      how: ['I am fine, thank you'],
+      yes: ['Good', 'All right'],
+      no: ['Oh, I see', 'All right, not that then'],
+      where: ['I am not sure where, {you}', 'It is not far from here'],
+      what: ['Let me think about that', 'That is a good question'],
+      why: ['That is a good question, {you}'],
+      who: ['Just you and me here, {you}'],
+      thanks: ['You are welcome, {you}'],
+      sorry: ['That is all right, {you}'],
+      dontknow: ['That is OK, {you}, take your time'],
+      bye: ['Wait, {you}, please do not go yet'],
+      other: ['I see, {you}', 'Mm, I am listening'],
+      stuck: ['Take your time, {you}', 'That is OK, {you}'],
+      chinese: ['Can you try that in English, {you}', 'Let us try it in English, {you}'],
+    },
+    after: [lead('this was a lovely talk, do you want to tell me one more thing?', 'I liked talking with you.')],
+    closeAll: [`Thank you, {you}, that was a lovely talk — goodbye for now!`],
+    closeSome: [`I have to go now, {you} — let us talk again another day!`],
+  };
+}
 
 export function hash(text: string): number {
   let h = 0;
