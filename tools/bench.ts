@@ -5,7 +5,7 @@
 //   Chromium, plain and with the CPU slowed 4x;
 // - the local cloud's function-call latency with 50 clients at once;
 // - redraws of the home screen, the dm series page, a drill, a 60-message chat (and one that
-//   grows by a message each time), the shop and the mock exam;
+//   grows by a message each time), the shop, the rewards' screens and the mock exam;
 // - the scene chat's reply time, the start of the partner's voice after its bubble, and the
 //   recognition upload;
 // - the recogniser's word error rate and time a line (tools/speech-bench.ts).
@@ -314,8 +314,12 @@ const redrawMedian = (page: Page) =>
     return t.sort((a, b) => a - b)[10]!;
   });
 
-/** Redraws of the shop (signed in, its packs drawn) and of the mock exam in Part 1 with two answers given. */
-async function screenRedraws(url: string): Promise<{ shop: number; exam: number }> {
+/**
+ * Redraws of the shop (signed in, its packs drawn), of the rewards (the decoration room, the
+ * leaderboard and the check-in, each with the cloud's answer drawn) and of the mock exam in
+ * Part 1 with three answers given.
+ */
+async function screenRedraws(url: string): Promise<{ shop: number; decor: number; rank: number; checkin: number; exam: number }> {
   const context = await launchContext();
   try {
     const page = await probePage(context);
@@ -326,6 +330,18 @@ async function screenRedraws(url: string): Promise<{ shop: number; exam: number 
     await page.evaluate(() => (window as unknown as W).ZV.openShop());
     await page.waitForSelector('#view[data-view="shop"] .pack, #view[data-view="shop"] [onclick*="pickPack"]', { timeout: 10000 });
     const shop = await redrawMedian(page);
+    await page.evaluate(() => (window as unknown as W).ZV.openDecor());
+    await page.waitForSelector('#view[data-view="decor"]', { timeout: 10000 });
+    await page.waitForTimeout(800);
+    const decor = await redrawMedian(page);
+    await page.evaluate(() => (window as unknown as W).ZV.openRank());
+    await page.waitForSelector('#view[data-view="rank"] .rk', { timeout: 10000 });
+    await page.waitForTimeout(800);
+    const rank = await redrawMedian(page);
+    await page.evaluate(() => (window as unknown as W).ZV.openCheckin());
+    await page.waitForSelector('#view[data-view="checkin"]', { timeout: 10000 });
+    await page.waitForTimeout(800);
+    const checkin = await redrawMedian(page);
     await page.evaluate(() => (window as unknown as W).ZV.openSeries('ielts'));
     await page.waitForSelector('.chap', { timeout: 10000 });
     await page.click('.chap >> nth=0');
@@ -339,7 +355,7 @@ async function screenRedraws(url: string): Promise<{ shop: number; exam: number 
     }
     await page.waitForTimeout(1500);
     const exam = await redrawMedian(page);
-    return { shop, exam };
+    return { shop, decor, rank, checkin, exam };
   } finally {
     await context.close();
   }
@@ -577,6 +593,9 @@ async function main(): Promise<void> {
     console.log(`  a chat of 40 to 60 messages, one message more at each redraw ${ms(chat.grown)} ${redrawBudget}`);
     const screens = await screenRedraws(cloud.url);
     console.log(`  the shop ${ms(screens.shop)} ${redrawBudget}`);
+    console.log(`  the decoration room ${ms(screens.decor)} ${redrawBudget}`);
+    console.log(`  the leaderboard ${ms(screens.rank)} ${redrawBudget}`);
+    console.log(`  the check-in ${ms(screens.checkin)} ${redrawBudget}`);
     console.log(`  the mock exam in Part 1 ${ms(screens.exam)} ${redrawBudget}`);
     console.log(`content files read before the first frame: ${r.early.length ? r.early.join(', ') : 'none'} (the scene-card file stories.js aside)`);
     console.log('scene chat, median of 5');
