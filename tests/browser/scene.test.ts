@@ -1,5 +1,6 @@
 // A learner plays a scene of the first Pinecone Village chapter with the
-// scripted partner, by typing, to the end card.
+// scripted partner, by typing, to the end card: the three targets and the
+// answer to the partner's closing question.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, signInByEmail } from './harness';
@@ -27,7 +28,8 @@ describe('scene role-play', () => {
     await page.waitForSelector('#view[data-view="chat"]');
     // each line waits for the partner's answer, as a learner does
     const partnerLines = () => page.$$eval('button', (bs) => bs.filter((b) => b.textContent?.includes('重听')).length);
-    for (const line of ['Hello, my name is Mei.', 'Nice to meet you, Pip.', "It's OK. I'm not hurt."]) {
+    // The three targets, then the answer to the partner's last question, after which it says goodbye.
+    for (const line of ['Hello, my name is Mei.', 'Nice to meet you, Pip.', "It's OK. I'm not hurt.", 'Yes, please!']) {
       const before = await partnerLines();
       await say(page, line);
       await page.waitForFunction((n) => [...document.querySelectorAll('button')].filter((b) => b.textContent?.includes('重听')).length > n, before, { timeout: 15000 });
