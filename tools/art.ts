@@ -605,7 +605,7 @@ export function seriesCover(key: string): string {
       return coverFrame('#23406b', '#5b7fb8', stars([[50, 50, 7], [120, 90, 5], [60, 180, 6], [285, 200, 6]]) + crescent + '<path d="M0,300 C60,262 120,258 200,270 C250,276 290,290 320,300 V320 H0 Z" fill="#2c3b5c"/>' + at(140, 290, 1.3, bellTower()));
     case 'pp':
       // the crab family's pool under the big grey rock by the sea
-      return frame({ sky: ['#bfe8ff', '#eaf8ff'], ground: '#f2dd9c' }, '<path d="M30,300 C40,200 120,170 190,190 C250,205 290,250 296,300 Z" fill="#8c949e"/>' + '<ellipse cx="165" cy="302" rx="118" ry="16" fill="#5aa9e6"/><ellipse cx="150" cy="298" rx="60" ry="5" fill="#9fd4f7"/>' + at(130, 304, 1.05, crab()) + at(205, 306, 0.75, crab()) + at(260, 80, 0.7, sun()));
+      return frame({ sky: ['#bfe8ff', '#eaf8ff'], ground: '#f2dd9c' }, '<path d="M40,250 C50,130 130,95 200,115 C265,132 300,190 300,250 Z" fill="#8c949e"/><path d="M95,150 C120,125 160,118 185,128" stroke="#a9b0b8" stroke-width="8" fill="none" stroke-linecap="round"/>' + '<ellipse cx="165" cy="252" rx="130" ry="22" fill="#5aa9e6"/><ellipse cx="140" cy="246" rx="64" ry="6" fill="#9fd4f7"/>' + at(125, 240, 1.7, crab()) + at(222, 246, 1.15, crab()) + at(265, 70, 0.7, sun()));
     case 're':
       return coverFrame('#7fd0c8', '#e0f7f4', '<circle cx="160" cy="120" r="60" fill="#5aa9e6"/><path d="M120,90 c20,-10 30,10 50,0 c10,20 -20,30 -10,50 c-20,0 -30,-30 -40,-50 Z M185,140 c15,-5 25,10 20,25 c-15,5 -25,-10 -20,-25 Z" fill="#6bbf59"/>' + at(160, 290, 2.2, book()));
     case 'raz':
