@@ -2,14 +2,14 @@
 // order history and the time ledger. Prices, minutes and validity come from the product table
 // alone; an order carries what the table said when it was made. Every order action answers only
 // about the caller's own orders: another account's order reads as no order at all.
-import { randomBytes } from 'node:crypto';
 import { LIST_LIMIT_DEFAULT, LIST_LIMIT_MAX, PAYDONE_PATH, type OrderStatus, type PayChannel } from '../../app/lib/contract';
 import { fail, oneOf, optInt, str, UNAUTH, type Req } from '../contracts';
 import { findUser, utc8Iso, type UserRow } from '../store/accounts';
-import { createOrderRow, findOrder, listLedger, listOrders, type OrderRow } from '../store/commerce';
+import { findOrder, listLedger, listOrders, type OrderRow } from '../store/commerce';
 import { yuanText } from '../pay/amount';
 import { applyTrade, ORDER_ID, readTrade } from '../pay/merchant';
 import { createIapOrder } from './iap';
+import { openOrder } from './orders';
 import { findProduct, productsFor } from './products';
 import type { Action, ActionContext, ActionGroup } from './registry';
 
@@ -40,8 +40,6 @@ export function orderStatus(order: OrderRow, now: number): OrderStatus {
   return order.status === 'created' && now > order.expires_at ? 'expired' : order.status;
 }
 
-const newOrderId = (): string => randomBytes(18).toString('base64url');
-
 const shop: Action = {
   name: 'shop',
   access: 'public',
@@ -69,22 +67,11 @@ const createOrder: Action = {
       if (!product || !product.channels.includes(sellsOn) || !product.validDays) return NO_PRODUCT;
 
       const t = ctx.now();
-      const id = newOrderId();
-      createOrderRow(
+      const id = openOrder(
         ctx.store.db,
-        {
-          id,
-          uid: user.uid,
-          productId: product.id,
-          subject: product.title,
-          channel,
-          payMode,
-          client: channel === 'alipay' ? client || 'web' : '',
-          priceCents: product.priceCents,
-          minutes: product.minutes,
-          validDays: product.validDays,
-          expiresAt: t + ORDER_PAY_WINDOW_MS,
-        },
+        user.uid,
+        product,
+        { channel, payMode, client: channel === 'alipay' ? client || 'web' : '', validDays: product.validDays, windowMs: ORDER_PAY_WINDOW_MS },
         t,
       );
       const base = { ok: true as const, orderId: id, priceCents: product.priceCents, channel };

@@ -4,15 +4,15 @@
 // verified it, and minutes are granted once per transaction and once per subscription period. A
 // repeated verification of a delivered purchase answers ok again without a second grant, so that
 // the app can finish the transaction.
-import { randomBytes } from 'node:crypto';
 import { IAP_REFUSALS, SUB_MEMBER_STATUSES, type ActionResult, type EntitlementResult, type IapRefusal, type OkResult } from '../../app/lib/contract';
 import { fail, str, UNAUTH } from '../contracts';
 import { accountSnapshot, findUser, type UserRow } from '../store/accounts';
-import { createOrderRow, findOrder } from '../store/commerce';
+import { findOrder } from '../store/commerce';
 import { accountOfOriginal, grantTransaction, isIapOrderOf, type GrantOutcome } from '../store/iap';
 import { appStoreStandIn, JWS_MAX_CHARS, subscriptionPeriodDays, type AppStoreStandIn, type StoreTransaction, type SubscriptionAnswer } from '../pay/appstore';
 import { ORDER_ID } from '../pay/merchant';
-import { PRODUCTS, type Product } from './products';
+import { openOrder } from './orders';
+import { PRODUCTS, findProduct, type Product } from './products';
 import type { Action, ActionContext, ActionGroup } from './registry';
 
 /** An App Store order can be bought for this long; a purchase verified later is still delivered. */
@@ -52,27 +52,9 @@ const orderDays = (p: Product): number => p.validDays || subscriptionPeriodDays(
 /** createOrder on the App Store channel: the order the purchase sheet is opened for. */
 export function createIapOrder(ctx: ActionContext, user: UserRow, productId: string): ActionResult {
   if (!storeOf(ctx)) return IAP_OFF;
-  const product = PRODUCTS.find((p) => p.id === productId);
+  const product = findProduct(productId);
   if (!product || !product.channels.includes('iap') || !orderDays(product)) return NO_PRODUCT;
-  const t = ctx.now();
-  const id = randomBytes(18).toString('base64url');
-  createOrderRow(
-    ctx.store.db,
-    {
-      id,
-      uid: user.uid,
-      productId: product.id,
-      subject: product.title,
-      channel: 'iap',
-      payMode: '',
-      client: '',
-      priceCents: product.priceCents,
-      minutes: product.minutes,
-      validDays: orderDays(product),
-      expiresAt: t + IAP_ORDER_WINDOW_MS,
-    },
-    t,
-  );
+  const id = openOrder(ctx.store.db, user.uid, product, { channel: 'iap', payMode: '', client: '', validDays: orderDays(product), windowMs: IAP_ORDER_WINDOW_MS }, ctx.now());
   return { ok: true, orderId: id, priceCents: product.priceCents, channel: 'iap', appleProductId: appleIdOf(product) };
 }
 
@@ -128,7 +110,7 @@ const iapVerify: Action = {
       if (!tx) return UNVERIFIED;
       const order = findOrder(ctx.store.db, orderId);
       if (!order || order.uid !== user.uid || order.channel !== 'iap') return NO_ORDER;
-      const product = PRODUCTS.find((p) => p.id === order.product_id);
+      const product = findProduct(order.product_id);
       if (!product || appleIdOf(product) !== tx.productId) return WRONG_PRODUCT;
       if (tx.revocationDate !== undefined) return REVOKED;
       if (!tokenOf(ctx, user.uid, tx)) return OTHER_ACCOUNT;
