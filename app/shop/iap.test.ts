@@ -3,9 +3,8 @@
 // queue's limits, the pairing of unfinished transactions with queued orders, the recheck window,
 // the purchase results that verify nothing, and the subscription verdict.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FRAME, type CallLog } from '../../tests/fakes/unit';
+import { FRAME, fakeCloudClient, type CallLog, type Reply } from '../../tests/fakes/unit';
 
-type Reply = (data: Record<string, unknown>) => unknown;
 
 async function load(prefs: Record<string, string> = {}) {
   vi.resetModules();
@@ -16,14 +15,7 @@ async function load(prefs: Record<string, string> = {}) {
   const replies: Record<string, Reply> = {};
   const sent: Record<string, unknown>[] = [];
   window.cloudbase = {
-    init: () => ({
-      auth: () => ({ getAccessToken: async () => ({ accessToken: 'tok' }), signOut: async () => {}, getCredentials: async () => null, getCurrentUser: async () => null }),
-      callFunction: async ({ data }: { data: Record<string, unknown> }) => {
-        sent.push(data);
-        const r = replies[String(data.action)];
-        return { requestId: 'q', result: r ? await r(data) : { ok: true } };
-      },
-    }),
+    init: () => fakeCloudClient(replies, sent),
   } as never;
   const { S } = await import('../core/state');
   await import('../account');

@@ -3,11 +3,10 @@
 // channels and prices, the commerce actions, the order poll, the pending marker and the payment
 // return, the purchase flow with its checkout window, the shop screen and the two sheets.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FRAME, fakeAndroidBridge, type CallLog } from '../../tests/fakes/unit';
+import { FRAME, fakeAndroidBridge, fakeCloudClient, type CallLog, type Reply } from '../../tests/fakes/unit';
 import { PRODUCTS } from '../../cloud/function/products';
 
 type Host = 'web' | 'ios' | 'mac' | 'android';
-type Reply = (data: Record<string, unknown>) => unknown;
 type Member = (...args: unknown[]) => unknown;
 
 interface LoadOpts {
@@ -34,14 +33,7 @@ async function load(host: Host = 'web', opts: LoadOpts = {}) {
   const replies: Record<string, Reply> = {};
   const sent: Record<string, unknown>[] = [];
   window.cloudbase = {
-    init: () => ({
-      auth: () => ({ getAccessToken: async () => ({ accessToken: 'tok' }), signOut: async () => {}, getCredentials: async () => null, getCurrentUser: async () => null }),
-      callFunction: async ({ data }: { data: Record<string, unknown> }) => {
-        sent.push(data);
-        const r = replies[String(data.action)];
-        return { requestId: 'q', result: r ? await r(data) : { ok: true } };
-      },
-    }),
+    init: () => fakeCloudClient(replies, sent),
   } as never;
   const { S } = await import('../core/state');
   const router = await import('../core/router');

@@ -32,3 +32,26 @@ export function fakeAndroidBridge(calls: CallLog, prefs: Record<string, string>,
     },
   ) as never;
 }
+
+/** A scripted answer to one cloud function action. */
+export type Reply = (data: Record<string, unknown>) => unknown;
+
+/**
+ * The cloud library's client as the app sees it after `init`: a session token, and function
+ * calls that are logged in `sent` and answered from `replies` by action ({ ok: true } when none).
+ */
+export function fakeCloudClient(replies: Record<string, Reply>, sent: Record<string, unknown>[]) {
+  return {
+    auth: () => ({
+      getAccessToken: async () => ({ accessToken: 'tok' }),
+      signOut: async () => {},
+      getCredentials: async () => null,
+      getCurrentUser: async () => null,
+    }),
+    callFunction: async ({ data }: { data: Record<string, unknown> }) => {
+      sent.push(data);
+      const r = replies[String(data.action)];
+      return { requestId: 'q', result: r ? await r(data) : { ok: true } };
+    },
+  };
+}

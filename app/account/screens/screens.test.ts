@@ -2,7 +2,7 @@
 // The login, settings, account security and privacy screens, drawn into the
 // real page frame on a fake host, with a scripted cloud library behind the
 // real cloud client.
-import { FRAME } from '../../../tests/fakes/unit';
+import { FRAME, fakeCloudClient, type Reply } from '../../../tests/fakes/unit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { esc, html } from '../../lib/markup';
 
@@ -10,7 +10,6 @@ import { esc, html } from '../../lib/markup';
 const HOSTILE = '<img src=x onerror=alert(1)>"\'&';
 
 type Host = 'android' | 'web' | 'ios';
-type Reply = (data: Record<string, unknown>) => unknown;
 type Member = (...args: unknown[]) => unknown;
 
 interface LoadOpts {
@@ -55,19 +54,7 @@ async function load(host: Host, opts: LoadOpts = {}) {
   const sent: Record<string, unknown>[] = [];
   const sdkInit = vi.fn(() => {
     if (opts.initThrows) throw new Error(opts.initThrows);
-    return {
-      auth: () => ({
-        getAccessToken: async () => ({ accessToken: 'tok' }),
-        signOut: async () => {},
-        getCredentials: async () => null,
-        getCurrentUser: async () => null,
-      }),
-      callFunction: async ({ data }: { data: Record<string, unknown> }) => {
-        sent.push(data);
-        const r = replies[String(data.action)];
-        return { requestId: 'q', result: r ? await r(data) : { ok: true } };
-      },
-    };
+    return fakeCloudClient(replies, sent);
   });
   if (!opts.noSdk) window.cloudbase = { init: sdkInit } as never;
   // The sign-in channel (the Douyin probe of the login screen) never reaches a network here.
