@@ -15,12 +15,11 @@ import { cleanSceneReply } from '../app/lib/reply';
 import { keysHit, targetText } from '../app/lib/targets';
 import { CAP_LINES, INTENTS, type Intent, type Play, type PlayLead, type PlayTarget, playReply } from '../cloud/model/play';
 import { PLAYS_FILE } from '../cloud/model/plays';
-import { firstName, parseScenePrompt } from '../cloud/model/scene';
+import { firstName, shortName } from '../cloud/model/scene';
 import { ROOT, STORY_SERIES_ORDER, buildStory, packedChapters, readSources, type Sources } from './pack';
 import { type Line, parseSections } from './source';
 import { writeGenerated } from './write';
 
-export const PLAY_DIR = join(ROOT, 'content', 'play');
 export const TRANSCRIPT_DIR = 'transcripts';
 
 export interface PlayIssue {
@@ -95,7 +94,7 @@ export function parsePlay(file: string, text: string, story: Story, scene: Scene
 
   const targets: PlayTarget[] = scene.targets.map((t) => ({ en: t.en, keys: [...(t.key ?? [])], got: [], near: [], nearSay: [], leads: [] }));
   const says: Partial<Record<Intent, string[]>> = {};
-  const play: Play = { scene: scene.name, aiRole: scene.aiRole, you: shortName(scene.userRole), targets, open: [], asks: [], says, after: [], closeAll: [], closeSome: [] };
+  const play: Play = { scene: scene.name, aiRole: scene.aiRole, you: firstName(shortName(scene.userRole)), targets, open: [], asks: [], says, after: [], closeAll: [], closeSome: [] };
   const road: string[] = [];
   const seen = new Set<string>();
 
@@ -174,11 +173,6 @@ export function parsePlay(file: string, text: string, story: Story, scene: Scene
     }
   }
   return { file, story, scene, play, road };
-}
-
-/** "Wen Hale, a girl of eleven …" gives "Wen": the given name of the learner's role, as the partner says it. */
-export function shortName(role: string): string {
-  return firstName(parseScenePrompt(`THE LEARNER PLAYS: ${role}\nYOU PLAY: x`)?.userName ?? null);
 }
 
 // ---------------------------------------------------------------- rules

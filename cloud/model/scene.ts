@@ -62,7 +62,7 @@ export function parseScenePrompt(prompt: string): SceneBrief | null {
 }
 
 /** "Pip, a small red squirrel …" gives "Pip": the part before the first comma, when it is one to three words. */
-function shortName(role: string): string | null {
+export function shortName(role: string): string | null {
   const head = role.split(',')[0]!.trim();
   return /^[A-Z][A-Za-z'-]*(?: [A-Z][A-Za-z'-]*){0,2}$/.test(head) ? head : null;
 }
