@@ -3,22 +3,13 @@
 // scene end, refusals, retries and late replies.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, setSwitches, signInByEmail } from './harness';
+import { browserSuite, setSwitches, signInByEmail, llmRequests as cloudRequests, fakeMicArgs } from './harness';
 
 const suite = browserSuite();
 afterEach(() => setSwitches(suite.cloud(), { llmQueue: null }));
 declare const ZV: Record<string, (...a: unknown[]) => unknown>;
 
-interface LlmRequest {
-  messages: { role: string; content: string }[];
-  model: string;
-  maxTokens: number;
-  temperature: number;
-}
-async function llmRequests(): Promise<LlmRequest[]> {
-  const res = await fetch(suite.cloud().url + '/__test/llm-requests');
-  return ((await res.json()) as { requests: LlmRequest[] }).requests;
-}
+const llmRequests = () => cloudRequests(suite.cloud());
 async function resetCloud() {
   await fetch(suite.cloud().url + '/__test/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 }
@@ -147,7 +138,7 @@ describe('the scene turn', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const wav = makeWav({ sine: 330, seconds: 6 }, join(mkdtempSync(join(tmpdir(), 'zv-voice-')), 'line.wav'));
-    const p = await suite.open({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] });
+    const p = await suite.open({ args: fakeMicArgs(wav) });
     const { page } = p;
     await signInByEmail(suite.cloud(), page, 'voice@example.cn');
     await resetCloud();

@@ -6,7 +6,7 @@
 // replaced by the local line after the watchdog.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, setSwitches, signInByEmail, type OpenPage } from './harness';
+import { browserSuite, setSwitches, signInByEmail, type LlmRequest, type OpenPage, llmRequests as cloudRequests } from './harness';
 
 const suite = browserSuite();
 afterEach(() => setSwitches(suite.cloud(), { llmQueue: null }));
@@ -20,13 +20,7 @@ declare const __probe: {
   drill: { startDrill(key: string, book: number, ch: number, storyId: string, mode: number): void };
 };
 
-interface LlmRequest {
-  messages: { role: string; content: string }[];
-}
-async function llmRequests(): Promise<LlmRequest[]> {
-  const res = await fetch(suite.cloud().url + '/__test/llm-requests');
-  return ((await res.json()) as { requests: LlmRequest[] }).requests;
-}
+const llmRequests = () => cloudRequests(suite.cloud());
 async function resetCloud() {
   await fetch(suite.cloud().url + '/__test/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 }

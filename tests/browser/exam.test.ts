@@ -11,7 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWav } from '../fixtures/audio';
-import { browserSuite, setSwitches, signInByEmail, type OpenOptions } from './harness';
+import { browserSuite, setSwitches, signInByEmail, type OpenOptions, llmRequests as cloudRequests, fakeMicArgs } from './harness';
 
 const suite = browserSuite();
 
@@ -36,15 +36,9 @@ declare const __probe: {
 declare const ZV: Record<string, (...a: unknown[]) => unknown>;
 
 const wav = makeWav({ sine: 330, seconds: 8 }, join(mkdtempSync(join(tmpdir(), 'zv-exam-')), 'line.wav'));
-const FAKE_MIC = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+const FAKE_MIC = fakeMicArgs(wav);
 
-interface LlmRequest {
-  messages: { role: string; content: string }[];
-}
-async function llmRequests(): Promise<LlmRequest[]> {
-  const res = await fetch(suite.cloud().url + '/__test/llm-requests');
-  return ((await res.json()) as { requests: LlmRequest[] }).requests;
-}
+const llmRequests = () => cloudRequests(suite.cloud());
 
 /** Signs in, opens the IELTS shelf on bank `book` and taps its first topic; the exam's intro card is on screen. */
 async function openTopic(email: string, book: number, opts: OpenOptions = {}, asrScript: string[] | null = null) {

@@ -80,3 +80,20 @@ export function browserSuite(env: Record<string, string> = {}) {
 }
 
 export { lastCode, signInByEmail, setSwitches } from '../../tools/signin';
+
+/** Chromium's switches for a microphone that is allowed and plays the file `wav`. */
+export const fakeMicArgs = (wav: string): string[] => ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+
+/** A partner request as the local cloud recorded it in test mode. */
+export interface LlmRequest {
+  messages: { role: string; content: string }[];
+  model: string;
+  maxTokens: number;
+  temperature: number;
+}
+
+/** Every partner request the local cloud has received (test mode), oldest first. */
+export async function llmRequests(cloud: Pick<LocalCloud, 'url'>): Promise<LlmRequest[]> {
+  const res = await fetch(cloud.url + '/__test/llm-requests');
+  return ((await res.json()) as { requests: LlmRequest[] }).requests;
+}

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { findPython } from '../../cloud/speech/listening';
 import { POCKETSPHINX_MODEL_DIR } from '../../cloud/speech/recogniser';
 import { canSpeak, makeWav } from '../fixtures/audio';
-import { browserSuite, signInByEmail } from './harness';
+import { browserSuite, signInByEmail, fakeMicArgs } from './harness';
 
 declare const ZV: Record<string, (...a: unknown[]) => unknown>;
 
@@ -25,7 +25,7 @@ describe.skipIf(!installed)('recognition on the local cloud', () => {
       join(mkdtempSync(join(tmpdir(), 'zv-ear-')), 'line.wav'),
     );
     const { page, errors } = await suite.open({
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      args: fakeMicArgs(wav),
     });
     await signInByEmail(suite.cloud(), page, 'ear@example.cn');
     await page.evaluate(() => {

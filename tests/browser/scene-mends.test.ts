@@ -9,7 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWav } from '../fixtures/audio';
-import { browserSuite, setSwitches, signInByEmail, type OpenOptions } from './harness';
+import { browserSuite, setSwitches, signInByEmail, type OpenOptions, llmRequests as cloudRequests, fakeMicArgs } from './harness';
 
 const suite = browserSuite();
 
@@ -22,15 +22,9 @@ declare const __ZV_emit: (type: string, a?: string, b?: string, c?: string) => v
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko)';
 const ENDED_HINT = '本轮已经结束啦 —— 点「再来一轮」再开一局。';
 const wav = makeWav({ sine: 330, seconds: 8 }, join(mkdtempSync(join(tmpdir(), 'zv-mends-')), 'line.wav'));
-const FAKE_MIC = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+const FAKE_MIC = fakeMicArgs(wav);
 
-interface LlmRequest {
-  messages: { role: string; content: string }[];
-}
-async function llmRequests(): Promise<LlmRequest[]> {
-  const res = await fetch(suite.cloud().url + '/__test/llm-requests');
-  return ((await res.json()) as { requests: LlmRequest[] }).requests;
-}
+const llmRequests = () => cloudRequests(suite.cloud());
 
 /** Signs in, scripts the partner (and the recogniser) and opens scene 1 of the first Pinecone Village chapter. */
 async function openChat(email: string, llmQueue: unknown[], opts: OpenOptions = {}, asrScript: string[] | null = null) {
